@@ -1,0 +1,64 @@
+// Brings a fresh clone to a runnable state: npm packages, then the Debian packages the shell and
+// its tests use. Installs only what is missing; never downloads a browser of its own.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { delimiter, join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const quiet = process.argv.includes('--quiet');
+const say = (line) => { if (!quiet) console.log(`setup: ${line}`); };
+
+function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts });
+  return r.status === 0;
+}
+
+function onPath(command) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (dir && existsSync(join(dir, command))) return true;
+  }
+  return false;
+}
+
+// npm packages: install when node_modules is missing or older than the lock file.
+const lock = join(root, 'package-lock.json');
+const marker = join(root, 'node_modules', '.package-lock.json');
+const stale = !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs);
+if (stale) {
+  say('installing npm packages');
+  const ok = existsSync(lock) ? run('npm', ['ci', '--no-audit', '--no-fund']) : run('npm', ['install', '--no-audit', '--no-fund']);
+  if (!ok) { console.error('setup: npm install failed'); process.exit(1); }
+}
+
+// Debian packages.
+const wanted = readFileSync(join(root, 'scripts', 'debian-packages.txt'), 'utf8')
+  .split('\n').map((l) => l.trim()).filter((l) => l && !l.startsWith('#'))
+  .map((l) => l.split(/\s+/)).filter(([pkg, cmd]) => pkg && cmd && !onPath(cmd));
+if (wanted.length > 0) {
+  const names = wanted.map(([pkg]) => pkg);
+  const isRoot = process.getuid?.() === 0;
+  if (process.platform !== 'linux' || !onPath('apt-get')) {
+    console.error(`setup: please install these Debian packages (or their equivalents): ${names.join(' ')}`);
+  } else {
+    const sudo = isRoot ? [] : onPath('sudo') ? ['sudo'] : null;
+    if (!sudo) {
+      console.error(`setup: missing Debian packages, install them as root: apt-get install ${names.join(' ')}`);
+    } else {
+      say(`installing Debian packages: ${names.join(' ')}`);
+      const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+      const apt = (args) => sudo.length ? run('sudo', ['apt-get', ...args], { env }) : run('apt-get', args, { env });
+      if (!apt(['install', '-y', '--no-install-recommends', ...names])) {
+        apt(['update']);
+        if (!apt(['install', '-y', '--no-install-recommends', ...names])) {
+          console.error(`setup: could not install the Debian packages ${names.join(' ')}`);
+        }
+      }
+    }
+  }
+  const still = wanted.filter(([, cmd]) => !onPath(cmd)).map(([pkg]) => pkg);
+  if (still.includes('chromium')) {
+    console.error('setup: Chromium is missing; install the Debian package "chromium" or set OVAN_CHROMIUM to its path');
+    process.exit(1);
+  }
+}

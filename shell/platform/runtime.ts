@@ -1,0 +1,474 @@
+// The platform port: everything the shell asks of the desktop web-application runtime.
+// Types only. Each runtime (memory, chromium, later electron) implements `Runtime`.
+//
+// Rules every implementation keeps:
+// - A capability the runtime cannot offer answers `{ ok: false, unavailable: true, error }`,
+//   never a silent success.
+// - Events are plain subscriptions: `on(name, listener)` returns its own removal function.
+// - Nothing here throws towards the shell for an ordinary failure; operations that can fail
+//   answer an `Outcome`.
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+export type Outcome<T = undefined> =
+  | { ok: true; value: T }
+  | { ok: false; error: string; unavailable?: true };
+
+export type PlatformName = 'darwin' | 'win32' | 'linux';
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Display {
+  id: number;
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+  primary: boolean;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pages and the bridge
+
+/**
+ * What a page script receives in place of the runtime's raw binding. The runtime builds it in the
+ * top frame only, before any of the page's own scripts, and hands it to the page script's
+ * function. The page never sees the binding itself.
+ */
+export interface PageHost {
+  /** The window kind the shell gave the window ("main", "float", "tool", ...). */
+  readonly windowKind: string;
+  readonly platform: PlatformName;
+  /** Extra arguments of the window (for example "--ovan-window=tool"). */
+  readonly argv: readonly string[];
+  /** A bridge request: resolves with the handler's reply record. */
+  invoke(channel: string, args: Json[]): Promise<unknown>;
+  /** A one-way bridge message. */
+  send(channel: string, args: Json[]): void;
+  /** Every message the shell sends to this page. */
+  onMessage(listener: (channel: string, payload: Json) => void): void;
+}
+
+/**
+ * A page script: the source text of a JavaScript function expression `(host) => { ... }`,
+ * run once per document before the page's own scripts, in the top frame only.
+ */
+export interface PageScript {
+  name: string;
+  source: string;
+}
+
+/** One call from a page through the bridge, as the runtime reports it to the shell. */
+export interface BridgeCall {
+  kind: 'request' | 'message';
+  channel: string;
+  args: Json[];
+  /** The window the call came from (the runtime's own record, never what the page claims). */
+  window: ShellWindow;
+  /** Address of the frame that made the call, as the runtime saw it. */
+  frameUrl: string;
+  /** True only when the call came from the window's top frame. */
+  topFrame: boolean;
+}
+
+export type BridgeHandler = (call: BridgeCall) => Promise<unknown>;
+
+// ---------------------------------------------------------------------------------------------
+// Windows
+
+export type OnTopLevel = 'normal' | 'floating' | 'screen-saver';
+
+export interface WindowOptions {
+  /** The window kind, given to the page script and used for logging. */
+  kind: string;
+  title?: string;
+  x?: number;
+  y?: number;
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  /** Centre on the primary display when no x/y is given. */
+  center?: boolean;
+  /** Shown at creation (default true). */
+  show?: boolean;
+  frame?: boolean;
+  transparent?: boolean;
+  resizable?: boolean;
+  focusable?: boolean;
+  skipTaskbar?: boolean;
+  alwaysOnTop?: OnTopLevel | false;
+  allWorkspaces?: boolean;
+  backgroundColor?: string;
+  icon?: string;
+  /** Browser profile: "default" or a persistent profile such as "persist:pl-browser". */
+  profile?: string;
+  /** Page scripts, run in this order before the page's own scripts. */
+  pageScripts?: PageScript[];
+  /** Extra arguments the page script can read (see PageHost.argv). */
+  argv?: string[];
+  /** Let the page embed web views (the main window's browser tab). */
+  webviews?: boolean;
+}
+
+export interface LoadFailure {
+  code: number;
+  description: string;
+  url: string;
+}
+
+/** A cancellable event: a listener calls preventDefault() to stop the default action. */
+export interface Cancellable {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface KeyInput {
+  type: 'keyDown' | 'keyUp';
+  key: string;
+  code?: string;
+  control: boolean;
+  meta: boolean;
+  shift: boolean;
+  alt: boolean;
+}
+
+export interface WindowOpenRequest {
+  url: string;
+  frameName: string;
+  features: string;
+}
+
+export type WindowOpenDecision = { action: 'deny' } | { action: 'allow' };
+
+export interface GoneDetails {
+  reason: string;
+  exitCode: number;
+}
+
+export interface WindowEvents {
+  'ready-to-show': () => void;
+  'did-finish-load': () => void;
+  'did-fail-load': (failure: LoadFailure) => void;
+  close: (event: Cancellable) => void;
+  closed: () => void;
+  focus: () => void;
+  blur: () => void;
+  show: () => void;
+  hide: () => void;
+  /** The page is about to navigate itself (link, location change); cancellable. */
+  'will-navigate': (event: Cancellable & { url: string }) => void;
+  'did-navigate': (url: string) => void;
+  'did-navigate-in-page': (url: string) => void;
+  'page-title-updated': (title: string) => void;
+  'render-process-gone': (details: GoneDetails) => void;
+  unresponsive: () => void;
+  responsive: () => void;
+  /** A key press before the page sees it; preventDefault keeps it from the page. */
+  'before-input-event': (event: Cancellable & { input: KeyInput }) => void;
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  readonly kind: string;
+  /** Loads an address; resolves once the load finished or failed. */
+  loadURL(url: string): Promise<Outcome>;
+  getURL(): string;
+  getTitle(): string;
+  reload(): void;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isFocused(): boolean;
+  show(): void;
+  /** Shows the window without taking the focus. */
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  minimize(): void;
+  maximize(): void;
+  restore(): void;
+  /** Asks the window to close: listeners of `close` may cancel it. */
+  close(): void;
+  /** Closes at once: no `close` event, no way to cancel. */
+  destroy(): void;
+  getBounds(): Rect;
+  setBounds(bounds: Partial<Rect>): void;
+  setMinimumSize(width: number, height: number): void;
+  setAlwaysOnTop(on: boolean, level?: OnTopLevel): Outcome;
+  setContentProtection(on: boolean): Outcome;
+  setIgnoreMouseEvents(ignore: boolean): Outcome;
+  /** Sends a message to the page (received through PageHost.onMessage). */
+  send(channel: string, payload: Json): void;
+  /**
+   * Runs a function in the page. `fn` is the source of a function expression; the arguments are
+   * JSON values passed as values, never spliced into code.
+   */
+  evaluate(fn: string, args: Json[], timeoutMs?: number): Promise<Outcome<Json>>;
+  /** A PNG picture of the window's page. */
+  capturePage(): Promise<Outcome<Buffer>>;
+  /** Decides what happens when the page asks for a new window. Default: deny. */
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void;
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): () => void;
+  /** Removes every listener of one event (the restart drops close handlers this way). */
+  removeAllListeners(event: keyof WindowEvents): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Profiles, cookies and fetch
+
+export interface Cookie {
+  name: string;
+  value: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  sameSite?: 'strict' | 'lax' | 'none';
+  /** Seconds since the epoch; absent for a session cookie. */
+  expirationDate?: number;
+}
+
+export interface CookieFilter {
+  url?: string;
+  name?: string;
+  domain?: string;
+}
+
+export interface ProfileFetchInit {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+  timeoutMs?: number;
+}
+
+export interface ProfileFetchResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+export interface Profile {
+  readonly name: string;
+  getUserAgent(): string;
+  setUserAgent(userAgent: string): Outcome;
+  getCookies(filter: CookieFilter): Promise<Cookie[]>;
+  /** `url` fixes the cookie's host and scheme, as a browser would. */
+  setCookie(url: string, cookie: Cookie): Promise<Outcome>;
+  removeCookie(url: string, name: string): Promise<Outcome>;
+  /** Writes the cookie store to disk now. */
+  flush(): Promise<Outcome>;
+  /** A fetch that carries the profile's cookies and stores what the answer sets. */
+  fetch(url: string, init?: ProfileFetchInit): Promise<Outcome<ProfileFetchResponse>>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Dialogs, capture, tray, clipboard, system
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'warning' | 'error' | 'question';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface FolderChooserOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+}
+
+export interface CaptureSource {
+  id: string;
+  name: string;
+  kind: 'screen' | 'window';
+}
+
+export interface TrayMenuItem {
+  label: string;
+  type?: 'normal' | 'separator' | 'checkbox';
+  checked?: boolean;
+  enabled?: boolean;
+  click?: () => void;
+}
+
+export interface Tray {
+  setToolTip(text: string): void;
+  setContextMenu(items: TrayMenuItem[]): void;
+  displayBalloon(options: { title: string; content: string }): Outcome;
+  on(event: 'click' | 'double-click', listener: () => void): () => void;
+  destroy(): void;
+}
+
+export interface ProcessMetric {
+  pid: number;
+  /** The kind as the runtime names it: "Browser", "Tab", "GPU", "Utility", ... */
+  type: string;
+  /** Working set in KiB. */
+  workingSetKiB: number;
+}
+
+export type MediaKind = 'screen' | 'microphone' | 'camera';
+
+export interface WorkerOptions {
+  args?: string[];
+  cwd?: string;
+  env?: Record<string, string>;
+  /** Script heap limit (V8 old space) in MB. */
+  maxOldSpaceMb?: number;
+  /** Pipe the worker's stdout and stderr to the shell (otherwise they are dropped). */
+  pipeOutput?: boolean;
+}
+
+export interface WorkerEvents {
+  message: (message: unknown) => void;
+  stdout: (chunk: string) => void;
+  stderr: (chunk: string) => void;
+  exit: (code: number | null, signal: string | null) => void;
+  error: (error: Error) => void;
+}
+
+/** A script running on the shell's own script runtime in a process of its own. */
+export interface WorkerProcess {
+  readonly pid: number | undefined;
+  postMessage(message: unknown): boolean;
+  kill(signal?: NodeJS.Signals): boolean;
+  on<E extends keyof WorkerEvents>(event: E, listener: WorkerEvents[E]): () => void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The app
+
+export type PathName =
+  | 'home'
+  | 'appData'
+  | 'userData'
+  | 'temp'
+  | 'documents'
+  | 'downloads'
+  | 'pictures'
+  | 'desktop'
+  | 'exe'
+  | 'crashDumps';
+
+export interface AppEvents {
+  /** The OS asks the app to open a link of a registered scheme; cancellable. */
+  'open-url': (event: Cancellable & { url: string }) => void;
+  /** Another copy asked for the single-instance lock, passing its data record. */
+  'second-instance': (data: unknown) => void;
+  'before-quit': () => void;
+  'window-all-closed': () => void;
+  quit: () => void;
+  activate: () => void;
+  /** The user's session ends (Windows log-out or shut-down). */
+  'session-end': () => void;
+  'window-created': (window: ShellWindow) => void;
+}
+
+export interface PowerEvents {
+  shutdown: () => void;
+  suspend: () => void;
+  resume: () => void;
+  'on-battery': () => void;
+  'on-ac': () => void;
+}
+
+export interface PowerMonitor {
+  on<E extends keyof PowerEvents>(event: E, listener: PowerEvents[E]): () => void;
+  /** Seconds since the last user input, or null when the runtime cannot tell. */
+  idleSeconds(): number | null;
+  /** True on battery, false on mains, null when unknown. */
+  onBattery(): boolean | null;
+}
+
+export interface Runtime {
+  /** A short name for logs: "memory", "chromium", "electron". */
+  readonly name: string;
+  readonly platform: PlatformName;
+  readonly isPackaged: boolean;
+  /** The running program, and the arguments after it. */
+  readonly execPath: string;
+  readonly argv: readonly string[];
+  /** Folder of the app's own files (the server folder `standalone` lies here). */
+  readonly resourcesPath: string;
+  /** Folder of the app's code (the `build/` icons lie here). */
+  readonly appPath: string;
+
+  // lifecycle
+  whenReady(): Promise<void>;
+  on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): () => void;
+  getName(): string;
+  setName(name: string): void;
+  getVersion(): string;
+  getPath(name: PathName): string;
+  setPath(name: 'userData', path: string): void;
+  /** Turns a web-engine feature off before ready (for example "quic"). */
+  disableEngineFeature(feature: 'quic'): Outcome;
+  /** Asks for the per-user single-instance lock, handing `data` to the holder. */
+  requestSingleInstanceLock(data: Json): Promise<boolean>;
+  hasSingleInstanceLock(): boolean;
+  /** Starts this program again with the given arguments (after the program path). */
+  relaunch(args: string[]): Outcome;
+  /** Quits: before-quit, windows closed, quit. */
+  quit(): void;
+  /** Ends the process at once with the code, no events. */
+  exit(code: number): void;
+  setLoginItem(settings: { openAtLogin: boolean; openAsHidden: boolean }): Outcome;
+  setAsDefaultProtocolClient(scheme: string): Outcome;
+  removeApplicationMenu(): Outcome;
+  startCrashRecorder(options: { upload: boolean; compress: boolean }): Outcome;
+  /** Per-process figures, or null before the runtime can read them. */
+  getAppMetrics(): ProcessMetric[] | null;
+
+  // windows
+  createWindow(options: WindowOptions): ShellWindow;
+  allWindows(): ShellWindow[];
+  focusedWindow(): ShellWindow | null;
+  /** The one receiver of every bridge call from every page. */
+  setBridgeHandler(handler: BridgeHandler): void;
+
+  // displays
+  displays(): Display[];
+  primaryDisplay(): Display;
+  cursorPoint(): Point | null;
+
+  // profiles
+  profile(name: string): Profile;
+
+  // dialogs (drawn by the shell, never scriptable by a page)
+  messageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+  chooseFolder(
+    parent: ShellWindow | null,
+    options: FolderChooserOptions,
+  ): Promise<{ canceled: boolean; paths: string[] }>;
+
+  // capture
+  listCaptureSources(kinds: Array<'screen' | 'window'>): Promise<Outcome<CaptureSource[]>>;
+  /** A PNG picture of one capture source (a screen or a window). */
+  captureSource(id: string): Promise<Outcome<Buffer>>;
+
+  // tray, clipboard, system
+  createTray(iconPath: string): Outcome<Tray>;
+  clipboardReadText(): string;
+  clipboardWriteText(text: string): void;
+  openExternal(url: string): Promise<Outcome>;
+  openPath(path: string): Promise<Outcome>;
+  mediaAccessStatus(kind: MediaKind): string;
+  readonly power: PowerMonitor;
+
+  // worker processes
+  forkWorker(script: string, options: WorkerOptions): Outcome<WorkerProcess>;
+}

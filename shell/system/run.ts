@@ -1,0 +1,129 @@
+// The one way the shell starts outside programs: an executable and an argument array, never a
+// command interpreter. Every run has a time limit and an output cap, and answers a record.
+import { spawn } from 'node:child_process';
+
+export interface RunOptions {
+  /** Extra environment values on top of the shell's own (words from pages travel here). */
+  env?: Record<string, string>;
+  /** Replace the environment entirely instead of adding to the shell's own. */
+  replaceEnv?: boolean;
+  cwd?: string;
+  /** Time limit in ms; the program is killed when it runs longer. Default 15000. */
+  timeoutMs?: number;
+  /** Bytes kept of stdout and of stderr each; the rest is dropped. Default 1 MiB. */
+  maxOutputBytes?: number;
+  /** Text written to the program's standard input, which is then closed. */
+  input?: string | Buffer;
+  /** Keep stdout as raw bytes too (for pictures and other binary output). */
+  binary?: boolean;
+}
+
+export interface RunResult {
+  stdout: string;
+  stderr: string;
+  /** Raw stdout, only when `binary` was asked. */
+  stdoutBytes?: Buffer;
+  /** The exit code, or null when the program was ended by a signal or never started. */
+  code: number | null;
+  signal: string | null;
+  timedOut: boolean;
+  /** True when output was cut at the cap. */
+  truncated: boolean;
+  /** Why the program could not be started or run (for example ENOENT), else null. */
+  error: string | null;
+}
+
+export type Runner = (file: string, args: readonly string[], options?: RunOptions) => Promise<RunResult>;
+
+export const DEFAULT_TIMEOUT_MS = 15_000;
+export const DEFAULT_MAX_OUTPUT = 1024 * 1024;
+
+/** True when the run ended normally with exit code 0. */
+export function succeeded(result: RunResult): boolean {
+  return result.error === null && !result.timedOut && result.code === 0;
+}
+
+/** A short plain-language reason for a failed run, for logs and reply records. */
+export function failureText(file: string, result: RunResult): string {
+  if (result.error) return `${file}: ${result.error}`;
+  if (result.timedOut) return `${file}: timed out`;
+  if (result.signal) return `${file}: ended by ${result.signal}`;
+  const detail = result.stderr.trim().split('\n').slice(-1)[0] ?? '';
+  return `${file}: exit code ${result.code}${detail ? ` (${detail.slice(0, 200)})` : ''}`;
+}
+
+export const run: Runner = (file, args, options = {}) => {
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const cap = options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT;
+  return new Promise<RunResult>((resolve) => {
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let outLen = 0;
+    let errLen = 0;
+    let truncated = false;
+    let timedOut = false;
+    let spawnError: string | null = null;
+    let settled = false;
+
+    const env = options.replaceEnv ? { ...options.env } : { ...process.env, ...options.env };
+    let child;
+    try {
+      child = spawn(file, [...args], {
+        cwd: options.cwd,
+        env,
+        shell: false,
+        windowsHide: true,
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+    } catch (e) {
+      resolve({
+        stdout: '', stderr: '', code: null, signal: null, timedOut: false, truncated: false,
+        error: e instanceof Error ? e.message : String(e),
+      });
+      return;
+    }
+
+    const keep = (chunks: Buffer[], chunk: Buffer, used: number): number => {
+      if (used >= cap) { truncated = true; return used; }
+      const room = cap - used;
+      if (chunk.length > room) { truncated = true; chunks.push(chunk.subarray(0, room)); return cap; }
+      chunks.push(chunk);
+      return used + chunk.length;
+    };
+    child.stdout.on('data', (c: Buffer) => { outLen = keep(out, c, outLen); });
+    child.stderr.on('data', (c: Buffer) => { errLen = keep(err, c, errLen); });
+    child.stdin.on('error', () => { /* the program may not read its input */ });
+
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill('SIGKILL');
+    }, timeoutMs);
+    timer.unref();
+
+    const finish = (code: number | null, signal: string | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      const stdoutBytes = Buffer.concat(out);
+      resolve({
+        stdout: stdoutBytes.toString('utf8'),
+        stderr: Buffer.concat(err).toString('utf8'),
+        ...(options.binary ? { stdoutBytes } : {}),
+        code: spawnError ? null : code,
+        signal,
+        timedOut,
+        truncated,
+        error: spawnError,
+      });
+    };
+    child.on('error', (e: NodeJS.ErrnoException) => {
+      spawnError = e.code ?? e.message;
+      // 'close' may never come for a program that failed to start
+      setImmediate(() => finish(null, null));
+    });
+    child.on('close', (code, signal) => finish(code, signal));
+
+    if (options.input !== undefined) child.stdin.end(options.input);
+    else child.stdin.end();
+  });
+};

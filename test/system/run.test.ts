@@ -1,0 +1,50 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { run, succeeded, failureText } from '../../shell/system/run.ts';
+
+const node = process.execPath;
+
+test('arguments reach the program as they are, never through a shell', async () => {
+  const tricky = ['$(touch /tmp/never)', '`id`', "a'b\"c", 'line\nbreak', '; rm -rf /'];
+  const r = await run(node, ['-e', 'process.stdout.write(JSON.stringify(process.argv.slice(1)))', ...tricky]);
+  assert.ok(succeeded(r));
+  assert.deepEqual(JSON.parse(r.stdout), tricky);
+});
+
+test('extra environment values are passed, the rest of the environment kept', async () => {
+  const r = await run(node, ['-e', 'process.stdout.write(process.env.KES_TEXT + "|" + (process.env.PATH ? "path" : ""))'], {
+    env: { KES_TEXT: 'hello $(x)' },
+  });
+  assert.equal(r.stdout, 'hello $(x)|path');
+});
+
+test('the time limit kills a program that runs too long', async () => {
+  const r = await run(node, ['-e', 'setTimeout(() => {}, 60000)'], { timeoutMs: 300 });
+  assert.equal(r.timedOut, true);
+  assert.equal(succeeded(r), false);
+  assert.match(failureText('node', r), /timed out/);
+});
+
+test('output beyond the cap is dropped and marked', async () => {
+  const r = await run(node, ['-e', 'process.stdout.write("x".repeat(100000))'], { maxOutputBytes: 1000 });
+  assert.equal(r.stdout.length, 1000);
+  assert.equal(r.truncated, true);
+});
+
+test('exit code, stderr and a missing program are reported as values', async () => {
+  const failed = await run(node, ['-e', 'console.error("bad thing"); process.exit(3)']);
+  assert.equal(failed.code, 3);
+  assert.match(failed.stderr, /bad thing/);
+  assert.match(failureText('node', failed), /exit code 3 \(bad thing\)/);
+
+  const missing = await run('/nonexistent/program-xyz', []);
+  assert.equal(missing.error, 'ENOENT');
+  assert.equal(missing.code, null);
+});
+
+test('standard input is written and closed', async () => {
+  const r = await run(node, ['-e', 'let s="";process.stdin.on("data",d=>s+=d).on("end",()=>process.stdout.write(s.toUpperCase()))'], {
+    input: 'abc',
+  });
+  assert.equal(r.stdout, 'ABC');
+});
