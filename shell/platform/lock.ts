@@ -53,7 +53,7 @@ export function createInstanceLock(stateDir: string, log: Log = () => {}): Insta
           if (buffer.length > 65536) { socket.destroy(); return; }
           const end = buffer.indexOf('\n');
           if (end < 0) return;
-          let data: unknown = null;
+          let data: unknown;
           try { data = JSON.parse(buffer.slice(0, end)); } catch { data = null; }
           socket.end('ok\n');
           for (const l of listeners) {

@@ -3,9 +3,33 @@
 import { fork } from 'node:child_process';
 import type { Outcome, WorkerEvents, WorkerOptions, WorkerProcess } from './runtime.ts';
 
+/**
+ * The loader flags this process runs under, with bare package names resolved to absolute
+ * addresses, so a worker started in another folder (the server folder) still finds them.
+ */
+export function portableExecArgv(argv: readonly string[] = process.execArgv): string[] {
+  const out: string[] = [];
+  const resolveSpecifier = (spec: string) => {
+    if (spec.startsWith('.') || spec.startsWith('/') || /^[a-z]+:/i.test(spec)) return spec;
+    try { return import.meta.resolve(spec); } catch { return spec; }
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]!;
+    if ((a === '--import' || a === '--loader' || a === '--experimental-loader') && i + 1 < argv.length) {
+      out.push(a, resolveSpecifier(argv[++i]!));
+    } else if (/^--(import|loader|experimental-loader)=/.test(a)) {
+      const eq = a.indexOf('=');
+      out.push(`${a.slice(0, eq)}=${resolveSpecifier(a.slice(eq + 1))}`);
+    } else {
+      out.push(a);
+    }
+  }
+  return out;
+}
+
 export function forkWorker(script: string, options: WorkerOptions = {}): Outcome<WorkerProcess> {
   try {
-    const execArgv = process.execArgv.filter((a) => !a.startsWith('--max-old-space-size'));
+    const execArgv = portableExecArgv().filter((a) => !a.startsWith('--max-old-space-size'));
     if (options.maxOldSpaceMb) execArgv.push(`--max-old-space-size=${options.maxOldSpaceMb}`);
     const child = fork(script, options.args ?? [], {
       cwd: options.cwd,

@@ -171,7 +171,14 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}) {
     onBattery: null as boolean | null,
     mediaStatus: 'granted',
     openExternal: (_url: string): Outcome => ({ ok: true, value: undefined }),
+    /**
+     * Whether login items, the link-scheme registration and the crash recorder answer as done.
+     * Off by default: a shell running on this runtime as a real process registers nothing.
+     */
+    systemIntegration: false,
   };
+  const integration = (what: string): Outcome =>
+    script.systemIntegration ? { ok: true, value: undefined } : unavailable(what);
 
   const loader = options.loader ?? (async () => ({ ok: true as const, value: undefined }));
 
@@ -419,10 +426,10 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}) {
       lock?.release();
       options.exit?.(code);
     },
-    setLoginItem(settings) { record.loginItems.push(settings); return { ok: true, value: undefined }; },
-    setAsDefaultProtocolClient(scheme) { record.protocolClients.push(scheme); return { ok: true, value: undefined }; },
+    setLoginItem(settings) { record.loginItems.push(settings); return integration('login items'); },
+    setAsDefaultProtocolClient(scheme) { record.protocolClients.push(scheme); return integration('link-scheme registration'); },
     removeApplicationMenu() { record.menuRemoved = true; return { ok: true, value: undefined }; },
-    startCrashRecorder(o) { record.crashRecorder = o; return { ok: true, value: undefined }; },
+    startCrashRecorder(o) { record.crashRecorder = o; return integration('crash recorder'); },
     getAppMetrics: () => (ready ? script.metrics : null),
 
     createWindow(opts) {

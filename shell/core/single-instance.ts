@@ -1,0 +1,64 @@
+// One running copy per user. A copy that loses the lock relaunches itself once, 4 s later, with
+// the took-over flag, or quits when it already carries it; the holder steps aside for a newer
+// version and otherwise brings its main window forward.
+import type { Runtime } from '../platform/runtime.ts';
+import type { Log } from './log.ts';
+import { isNewerVersion } from './versions.ts';
+
+export const TOOK_OVER_FLAG = '--ovan-took-over';
+export const RELAUNCH_DELAY_MS = 4000;
+
+export interface LockDeps {
+  runtime: Pick<Runtime, 'requestSingleInstanceLock' | 'relaunch' | 'exit' | 'quit' | 'on' | 'argv' | 'getVersion'>;
+  log: Log;
+  later(ms: number, fn: () => void): void;
+  /** The holder's answer to a newcomer that is not newer. */
+  bringForward(): void;
+  /** Sets the quitting mark. */
+  markQuitting(): void;
+}
+
+/** The version a newcomer handed over; empty when its record is missing or not a record. */
+export function newcomerVersion(data: unknown): string {
+  if (!data || typeof data !== 'object' || Array.isArray(data)) return '';
+  const v = (data as { version?: unknown }).version;
+  return typeof v === 'string' ? v : '';
+}
+
+/** Asks for the lock and acts on the answer; resolves whether this copy holds it. */
+export async function takeSingleInstanceLock(deps: LockDeps): Promise<boolean> {
+  const { runtime, log } = deps;
+  const version = runtime.getVersion();
+  let won: boolean;
+  try {
+    won = await runtime.requestSingleInstanceLock({ version });
+  } catch (e) {
+    log(`single-instance lock failed: ${e instanceof Error ? e.message : String(e)}`);
+    won = false;
+  }
+  if (!won) {
+    if (!runtime.argv.includes(TOOK_OVER_FLAG)) {
+      log(`another copy holds the lock: relaunching in ${RELAUNCH_DELAY_MS} ms`);
+      deps.later(RELAUNCH_DELAY_MS, () => {
+        const r = runtime.relaunch([...runtime.argv, TOOK_OVER_FLAG]);
+        if (!r.ok) log(`relaunch failed: ${r.error}`);
+        runtime.exit(0);
+      });
+    } else {
+      log('another copy still holds the lock: quitting');
+      runtime.quit();
+    }
+    return false;
+  }
+  runtime.on('second-instance', (data) => {
+    const theirs = newcomerVersion(data);
+    if (theirs && isNewerVersion(theirs, version)) {
+      log(`a newer copy (${theirs}) is starting: this ${version} steps aside`);
+      deps.markQuitting();
+      runtime.quit();
+      return;
+    }
+    deps.bringForward();
+  });
+  return true;
+}

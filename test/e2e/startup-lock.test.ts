@@ -1,0 +1,75 @@
+// The single running copy, checked with real processes.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  answers, freePortNumber, killAll, readLog, sandbox, serverProcesses, shellCopies, startShellProcess, waitFor, waitForLog,
+} from '../helpers/shell-process.ts';
+
+const ONE_COPY_RUNNING = /^whenReady · /;
+
+test('two copies of the same version: one runs, the other relaunches once with the flag and quits', async (t) => {
+  const box = sandbox();
+  t.after(() => killAll(box));
+  const port = await freePortNumber();
+  startShellProcess(box, { PORT: String(port) });
+  startShellProcess(box, { PORT: String(port) });
+  await waitForLog(box, /^another copy holds the lock: relaunching in 4000 ms$/);
+  await waitForLog(box, /^another copy still holds the lock: quitting$/, 1, 15000);
+  await waitFor('one copy left', () => shellCopies(box).length === 1, 10000);
+  const log = readLog(box);
+  assert.equal(log.filter((l) => ONE_COPY_RUNNING.test(l)).length, 1);
+  assert.equal(log.filter((l) => l.startsWith('another copy holds the lock')).length, 1, 'the relaunch never relaunches again');
+  assert.ok(await answers(port), 'the running copy still serves');
+  assert.equal(serverProcesses(box).length, 1, 'the duplicate never touched the running server');
+});
+
+test('twenty copies at once never leave two holders', async (t) => {
+  const box = sandbox();
+  t.after(() => killAll(box));
+  const port = await freePortNumber();
+  for (let i = 0; i < 20; i++) startShellProcess(box, { PORT: String(port) });
+  await waitForLog(box, /^another copy holds the lock: relaunching/, 19, 40000);
+  await waitForLog(box, /^another copy still holds the lock: quitting$/, 19, 40000);
+  await waitFor('one copy left', () => shellCopies(box).length === 1, 20000);
+  assert.equal(readLog(box).filter((l) => ONE_COPY_RUNNING.test(l)).length, 1);
+  assert.equal(serverProcesses(box).length, 1);
+});
+
+test('a holder killed with SIGKILL does not block the next start, and its stale server is cleared', async (t) => {
+  const box = sandbox();
+  t.after(() => killAll(box));
+  const port = await freePortNumber();
+  const first = startShellProcess(box, { PORT: String(port) });
+  await waitFor('the server answers', async () => answers(port));
+  const staleServer = serverProcesses(box)[0]!;
+  first.kill('SIGKILL');
+  await waitFor('the holder gone', () => shellCopies(box).length === 0);
+
+  startShellProcess(box, { PORT: String(port) });
+  await waitForLog(box, ONE_COPY_RUNNING, 2);
+  const cleared = await waitForLog(box, new RegExp(`^freePort ${port}: cleared our own stale listeners `));
+  assert.ok(cleared[0]!.includes(String(staleServer)), cleared[0]);
+  await waitFor('the new server', () => {
+    const s = serverProcesses(box);
+    return s.length === 1 && s[0] !== staleServer;
+  });
+  assert.equal(readLog(box).some((l) => l.startsWith('another copy')), false);
+});
+
+test('a newer copy makes the running one step aside; it then starts on its own', async (t) => {
+  const box = sandbox();
+  t.after(() => killAll(box));
+  const port = await freePortNumber();
+  startShellProcess(box, { PORT: String(port) });
+  await waitForLog(box, /^server started pid=/);
+  await waitFor('server up', async () => answers(port));
+
+  startShellProcess(box, { PORT: String(port), OVAN_VERSION_OVERRIDE: '99.0.0' });
+  await waitForLog(box, /^a newer copy \(99\.0\.0\) is starting: this 0\.1\.0 steps aside$/);
+  await waitForLog(box, /^quitting: asked to quit/);
+  await waitFor('the old copy and its server gone', () => serverProcesses(box).length === 0 && shellCopies(box).length === 1, 10000);
+  // the newer copy relaunches after 4 s with the flag, finds the lock free and starts
+  await waitForLog(box, /^server started pid=/, 2, 20000);
+  await waitFor('the newer copy serving', async () => answers(port));
+  assert.equal(shellCopies(box).length, 1);
+});

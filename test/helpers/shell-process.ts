@@ -1,0 +1,135 @@
+// Starts the shell as a real program (on the memory runtime unless told otherwise) in a
+// temporary home folder, and reads what it did from its main log and the process table.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export const ROOT = resolve(import.meta.dirname, '..', '..');
+
+export interface Sandbox {
+  home: string;
+  log: string;
+  note: string;
+  /** A folder named standalone with a small server, as the shell's server folder. */
+  serverDir: string;
+  /** Marks every process started in this sandbox (relaunched copies and servers too), in its environment. */
+  mark: string;
+}
+
+const MINI_SERVER = `
+import http from 'node:http';
+const port = Number(process.env.PORT);
+http.createServer((q, s) => { s.setHeader('content-type', 'text/plain'); s.end('stand-in ' + q.url); })
+  .listen(port, process.env.HOSTNAME, () => console.log('listening on ' + port));
+`;
+
+export function sandbox(): Sandbox {
+  const base = mkdtempSync(join(tmpdir(), 'shell-'));
+  const home = join(base, 'home');
+  const serverDir = join(base, 'app', 'standalone');
+  mkdirSync(home, { recursive: true });
+  mkdirSync(serverDir, { recursive: true });
+  writeFileSync(join(serverDir, 'server.js'), MINI_SERVER);
+  return { home, serverDir, log: join(base, 'main.log'), note: join(base, 'note.txt'), mark: randomUUID() };
+}
+
+export async function freePortNumber(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const addr = s.address();
+      s.close(() => resolvePort(typeof addr === 'object' && addr ? addr.port : 0));
+    });
+  });
+}
+
+export function startShellProcess(box: Sandbox, env: Record<string, string> = {}, args: string[] = []): ChildProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'shell', 'main.ts'), box.mark, ...args], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      HOME: box.home,
+      XDG_CONFIG_HOME: '',
+      OVAN_RUNTIME: 'memory',
+      OVAN_MAIN_LOG: box.log,
+      OVAN_LAST_ASKED: box.note,
+      OVAN_SERVER_DIR: box.serverDir,
+      OVAN_TEST_RUN: box.mark,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.resume();
+  child.stderr?.resume();
+  return child;
+}
+
+export function readLog(box: Sandbox): string[] {
+  try {
+    return readFileSync(box.log, 'utf8').split('\n').filter(Boolean).map((l) => l.slice(26));
+  } catch {
+    return [];
+  }
+}
+
+export async function waitFor<T>(what: string, probe: () => T | undefined | false | null | Promise<T | undefined | false | null>, timeoutMs = 20000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await probe();
+    if (v) return v;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export const waitForLog = (box: Sandbox, pattern: RegExp, count = 1, timeoutMs = 20000) =>
+  waitFor(`${count}× ${pattern} in the log`, () => {
+    const lines = readLog(box).filter((l) => pattern.test(l));
+    return lines.length >= count ? lines : undefined;
+  }, timeoutMs);
+
+/**
+ * Process ids started in the sandbox (found by its mark in their environment, which the shell's
+ * process title does not change), split into the shell's copies and their servers.
+ */
+function sandboxProcesses(box: Sandbox): Array<{ pid: number; cmd: string }> {
+  const found: Array<{ pid: number; cmd: string }> = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      const environ = readFileSync(`/proc/${entry}/environ`, 'utf8');
+      if (!environ.includes(`OVAN_TEST_RUN=${box.mark}\0`)) continue;
+      found.push({ pid: Number(entry), cmd: readFileSync(`/proc/${entry}/cmdline`, 'utf8') });
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return found;
+}
+
+export function shellCopies(box: Sandbox): number[] {
+  return sandboxProcesses(box).filter((p) => !p.cmd.includes('server.js') && !p.cmd.includes('esbuild')).map((p) => p.pid);
+}
+
+export function serverProcesses(box: Sandbox): number[] {
+  return sandboxProcesses(box).filter((p) => p.cmd.includes(join(box.serverDir, 'server.js'))).map((p) => p.pid);
+}
+
+export function killAll(box: Sandbox): void {
+  for (const pid of [...shellCopies(box), ...serverProcesses(box)]) {
+    try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ }
+  }
+}
+
+export async function answers(port: number): Promise<boolean> {
+  try {
+    const r = await fetch(`http://127.0.0.1:${port}/desk`, { signal: AbortSignal.timeout(1000) });
+    return r.ok;
+  } catch {
+    return false;
+  }
+}
