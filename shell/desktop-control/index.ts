@@ -1,0 +1,132 @@
+// Desktop control: the guarded executor through which an Ozi acts on the member's computer.
+// `createDesktopControl` builds the one instance the shell uses; `createDesktopActionEntry` is the
+// `desktop:action` bridge handler, which also answers when the module could not be built.
+import path from 'node:path';
+import type { BridgeCall, Runtime, ShellWindow } from '../platform/runtime.ts';
+import type { Runner } from '../system/run.ts';
+import { createAppControl, type Clipboard } from './app-control.ts';
+import { createAudit, type Audit } from './audit.ts';
+import { createCatalogue, type ActionDeps, type BrowserOps, type FileAgent, type Handler, type LaterAction } from './catalogue.ts';
+import { createFrontWindow } from './front-window.ts';
+import { createGate, text, type DialogFacility, type IndexKeeperHooks, type Reply } from './gate.ts';
+import { createGrantStore } from './grants.ts';
+import { createMyFolder } from './my-folder.ts';
+import type { SendLog } from './send-log.ts';
+
+export type { BrowserOps, ActionDeps, FileAgent, LaterAction, Handler } from './catalogue.ts';
+export type { Reply, DialogFacility, IndexKeeperHooks } from './gate.ts';
+export { smellsFinancial } from './gate.ts';
+
+export interface DesktopControlDeps {
+  platform: string;
+  runner: Runner;
+  /** The member's home folder (the audit trail lives in ~/.ovan). */
+  home: string;
+  /** The app state folder (grants, hands and phone-orders files). */
+  stateDir: string;
+  /** The system's documents folder (the Kestrune folder lies in it), null when unknown. */
+  documents: string | null;
+  tempDir: string;
+  clipboard: Clipboard;
+  /** The running program's path: its name is the shell's own name. */
+  execPath: string;
+  isPackaged: boolean;
+  log?: (message: string) => void;
+  fileAgent?: FileAgent | null;
+  indexKeeper?: IndexKeeperHooks;
+  /** Handlers of the index, find, content-index, backup and settings actions, as they come. */
+  later?: Partial<Record<LaterAction, Handler>>;
+  audit?: Audit;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+  setLater?: (ms: number, fn: () => void) => void;
+  random?: () => number;
+}
+
+/** The shell's own name: the executable's file name without extension, lower-cased. */
+export function selfNameOf(execPath: string): string {
+  const base = execPath.split(/[\\/]/).pop() ?? '';
+  return base.replace(/\.[^.]*$/, '').toLowerCase();
+}
+
+export function createDesktopControl(deps: DesktopControlDeps) {
+  const now = deps.now ?? Date.now;
+  const log = deps.log ?? (() => {});
+  const audit = deps.audit ?? createAudit(deps.home, () => new Date(now()));
+  const grants = createGrantStore({ stateDir: deps.stateDir, now, ...(deps.random ? { random: deps.random } : {}) });
+  const gate = createGate({ stateDir: deps.stateDir, audit, grants, now: () => new Date(now()), log, ...(deps.indexKeeper ? { indexKeeper: deps.indexKeeper } : {}) });
+  const myFolder = createMyFolder({ documents: deps.documents, platform: deps.platform, now: () => new Date(now()) });
+  const selfName = selfNameOf(deps.execPath);
+  const timing = {
+    now,
+    ...(deps.sleep ? { sleep: deps.sleep } : {}),
+    ...(deps.setLater ? { later: deps.setLater } : {}),
+  };
+  const apps = createAppControl({
+    platform: deps.platform, runner: deps.runner, audit, clipboard: deps.clipboard,
+    selfName, devRuntimeName: deps.isPackaged ? null : selfName, ...timing,
+  });
+  const front = createFrontWindow({
+    platform: deps.platform, audit, apps, clipboard: deps.clipboard,
+    myRoot: myFolder.root, grantFolders: () => grants.folders(), ...timing,
+  });
+  const catalogue = createCatalogue({
+    platform: deps.platform, runner: deps.runner, audit, gate, grants, myFolder, apps, front,
+    fileAgent: deps.fileAgent ?? null, tempDir: deps.tempDir, now,
+    ...(deps.later ? { later: deps.later } : {}),
+  });
+
+  return {
+    runDesktopAction: catalogue.runDesktopAction,
+    restoreHands: gate.restoreHands,
+    phoneOrdersOn: gate.phoneOrdersOn,
+    setPhoneOrders: gate.setPhoneOrders,
+    accessSnapshot: gate.accessSnapshot,
+  };
+}
+
+export type DesktopControl = ReturnType<typeof createDesktopControl>;
+
+/** The usual facilities, taken from the runtime. */
+export function desktopControlFromRuntime(
+  runtime: Runtime,
+  extra: { runner: Runner; home: string; stateDir: string } & Partial<DesktopControlDeps>,
+): DesktopControl {
+  const documents = (() => { try { return runtime.getPath('documents') || null; } catch { return null; } })();
+  return createDesktopControl({
+    platform: runtime.platform,
+    documents,
+    tempDir: runtime.getPath('temp'),
+    clipboard: { readText: () => runtime.clipboardReadText(), writeText: (t) => runtime.clipboardWriteText(t) },
+    execPath: runtime.execPath,
+    isPackaged: runtime.isPackaged,
+    ...extra,
+  });
+}
+
+export interface EntryDeps {
+  /** The module, or null when it failed to load. */
+  control: DesktopControl | null;
+  sendLog: SendLog | null;
+  dialog: DialogFacility | null;
+  browser: BrowserOps | null;
+}
+
+/**
+ * The `desktop:action` request: `sendLog` is answered here, everything else goes through the gate
+ * with the asking window as the parent of any box.
+ */
+export function createDesktopActionEntry(deps: EntryDeps) {
+  return async function desktopAction(call: Pick<BridgeCall, 'frameUrl'> & { window: ShellWindow | null }, raw: unknown): Promise<Reply> {
+    const cmd = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+    if (text(cmd.action) === 'sendLog') {
+      if (!deps.sendLog) return { ok: false, error: 'sending the log is unavailable in this build' };
+      return deps.sendLog(cmd, call.frameUrl);
+    }
+    if (!deps.control) return { ok: false, error: 'desktop control unavailable' };
+    const actionDeps: ActionDeps = { dialog: deps.dialog, win: call.window, browser: deps.browser };
+    return deps.control.runDesktopAction(actionDeps, cmd);
+  };
+}
+
+export const updateLogPath = (stateDir: string): string => path.join(stateDir, 'update.log');
