@@ -1,0 +1,275 @@
+// The readers behind `read`: the words of office documents and PDFs, and of pictures by OCR.
+// Each library is loaded on first need and kept for the life of the process, so every other file
+// operation works without them and a word reader that reads thousands of files loads them once.
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { inflateRawSync } from 'node:zlib';
+import type { Entry } from 'yauzl';
+
+export const TEXT_EXTENSIONS: ReadonlySet<string> = new Set([
+  '.txt', '.md', '.markdown', '.csv', '.tsv', '.log', '.json', '.xml', '.yaml', '.yml', '.html', '.htm',
+  '.ini', '.conf', '.tex', '.srt', '.vtt', '.js', '.ts', '.tsx', '.py', '.sh', '.css',
+]);
+
+export const PICTURE_EXTENSIONS: ReadonlySet<string> = new Set([
+  '.png', '.jpg', '.jpeg', '.tif', '.tiff', '.bmp', '.webp', '.gif',
+]);
+
+/** The office-document and PDF extractor, by its library (named in replies). */
+export const EXTRACTOR_NAME = 'mupdf';
+export const ZIP_READER_NAME = 'yauzl';
+export const OCR_NAME = 'tesseract.js';
+
+const require = createRequire(import.meta.url);
+
+type Yauzl = typeof import('yauzl');
+type MuPdf = typeof import('mupdf');
+type Tesseract = typeof import('tesseract.js');
+
+function once<T>(get: () => Promise<T>): () => Promise<T> {
+  let p: Promise<T> | null = null;
+  return () => {
+    if (!p) p = get().catch((e: unknown) => { p = null; throw e; });
+    return p;
+  };
+}
+
+// A failed load is forgotten, so a later call may try again.
+export const loadYauzl = once(() => import('yauzl').then((m) => ((m as { default?: Yauzl }).default ?? m) as Yauzl));
+const loadPdf = once((): Promise<MuPdf> => import('mupdf'));
+const loadTesseract = once(() => import('tesseract.js').then((m) => ((m as { default?: Tesseract }).default ?? m) as Tesseract));
+
+// ---------------------------------------------------------------------------------------------
+// ZIP entries (office documents are ZIP archives of XML parts)
+
+/** An entry's name as written in the archive (CP437 or UTF-8, backslashes made slashes). */
+export function entryName(yauzl: Yauzl, entry: Entry): string {
+  const raw = entry.fileName as unknown;
+  if (typeof raw === 'string') return raw;
+  return yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw as Buffer, entry.extraFields, false);
+}
+
+/** Largest part of an office document we inflate (a bomb inflates no further than this). */
+const MOST_PART_BYTES = 256 * 1024 * 1024;
+
+/**
+ * Reads the wanted parts of an office document held in memory. An office file is read in one
+ * go from its central directory with the system's inflate: the archive reader's streams cost
+ * more than the reading itself on the small files the word reader sees by the thousand.
+ */
+function zipParts(bytes: Buffer, want: (name: string) => boolean): Map<string, Buffer> {
+  const tail = Math.max(0, bytes.length - 22 - 0xffff);
+  let end = -1;
+  for (let i = bytes.length - 22; i >= tail; i--) {
+    if (bytes.readUInt32LE(i) === 0x06054b50) { end = i; break; }
+  }
+  if (end < 0) throw new Error('not a zip archive');
+  const count = bytes.readUInt16LE(end + 10);
+  let at = bytes.readUInt32LE(end + 16);
+  const parts = new Map<string, Buffer>();
+  for (let n = 0; n < count; n++) {
+    if (at + 46 > bytes.length || bytes.readUInt32LE(at) !== 0x02014b50) throw new Error('damaged zip directory');
+    const method = bytes.readUInt16LE(at + 10);
+    const packedSize = bytes.readUInt32LE(at + 20);
+    const nameLength = bytes.readUInt16LE(at + 28);
+    const extraLength = bytes.readUInt16LE(at + 30);
+    const commentLength = bytes.readUInt16LE(at + 32);
+    const localAt = bytes.readUInt32LE(at + 42);
+    const name = bytes.toString('utf8', at + 46, at + 46 + nameLength);
+    at += 46 + nameLength + extraLength + commentLength;
+    if (!want(name)) continue;
+    if (localAt + 30 > bytes.length || bytes.readUInt32LE(localAt) !== 0x04034b50) throw new Error('damaged zip entry');
+    const dataAt = localAt + 30 + bytes.readUInt16LE(localAt + 26) + bytes.readUInt16LE(localAt + 28);
+    const packed = bytes.subarray(dataAt, dataAt + packedSize);
+    if (method === 0) parts.set(name, packed);
+    else if (method === 8) parts.set(name, inflateRawSync(packed, { maxOutputLength: MOST_PART_BYTES }));
+    else throw new Error(`zip method ${method} not supported`);
+  }
+  return parts;
+}
+
+// ---------------------------------------------------------------------------------------------
+// XML to words
+
+const ENTITIES: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
+
+export function decodeEntities(s: string): string {
+  if (!s.includes('&')) return s;
+  return s.replace(/&(#x[0-9a-f]+|#[0-9]+|[a-z]+);/gi, (whole, body: string) => {
+    if (body[0] === '#') {
+      const code = body[1] === 'x' || body[1] === 'X' ? parseInt(body.slice(2), 16) : parseInt(body.slice(1), 10);
+      return Number.isFinite(code) && code >= 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+    }
+    return ENTITIES[body] ?? whole;
+  });
+}
+
+/**
+ * The text runs of one XML part: the contents of the `textTag` elements, with a line break after
+ * each `paraTag` element and a tab or a break where the part marks one.
+ */
+function runs(xml: string, textTag: string, paraTag: string): string {
+  const re = new RegExp(`<${textTag}(?:\\s[^>]*)?>([^<]*)</${textTag}>|</${paraTag}>|<(?:w:tab|a:tab|text:tab)\\b[^>]*/>|<(?:w:br|w:cr|a:br|text:line-break)\\b[^>]*/>`, 'g');
+  let out = '';
+  let m: RegExpExecArray | null;
+  while ((m = re.exec(xml)) !== null) {
+    const t = m[1];
+    if (t !== undefined) out += t;
+    else if (m[0].startsWith('</')) out += '\n';
+    else out += m[0].includes('tab') ? '\t' : '\n';
+  }
+  return decodeEntities(out);
+}
+
+/** OpenDocument bodies mark text by paragraphs and headings; the text is everything between tags. */
+function openDocumentText(xml: string): string {
+  const body = xml.replace(/<text:tab\b[^>]*\/>/g, '\t')
+    .replace(/<text:(?:line-break|s)\b[^>]*\/>/g, (t) => (t.includes('line-break') ? '\n' : ' '))
+    .replace(/<\/text:(?:p|h)>/g, '\n')
+    .replace(/<[^>]*>/g, '');
+  return decodeEntities(body);
+}
+
+function sheetText(xml: string): string {
+  // Cells that hold their own value: inline strings and numbers (shared strings come separately).
+  let out = '';
+  const cell = /<c\b([^>]*?)(?:\/>|>([\s\S]*?)<\/c>)/g;
+  let m: RegExpExecArray | null;
+  while ((m = cell.exec(xml)) !== null) {
+    const attrs = m[1] ?? '';
+    const inner = m[2] ?? '';
+    if (/\bt="s"/.test(attrs)) continue;
+    const text = /\bt="inlineStr"/.test(attrs) ? runs(inner, 't', 'r') : (/<v>([^<]*)<\/v>/.exec(inner)?.[1] ?? '');
+    if (text) out += decodeEntities(text) + '\n';
+  }
+  return out;
+}
+
+const byNumber = (a: string, b: string) => {
+  const n = (s: string) => Number(/(\d+)\.xml$/.exec(s)?.[1] ?? 0);
+  return n(a) - n(b) || a.localeCompare(b);
+};
+
+async function officeText(bytes: Buffer): Promise<string> {
+  const isPart = (n: string) => n === 'word/document.xml' || n === 'xl/sharedStrings.xml' || n === 'content.xml'
+    || /^xl\/worksheets\/sheet\d+\.xml$/.test(n) || /^ppt\/slides\/slide\d+\.xml$/.test(n);
+  const parts = zipParts(bytes, isPart);
+  const text = (name: string) => parts.get(name)?.toString('utf8');
+  const doc = text('word/document.xml');
+  if (doc !== undefined) return runs(doc, 'w:t', 'w:p');
+  const slides = [...parts.keys()].filter((n) => n.startsWith('ppt/slides/')).sort(byNumber);
+  if (slides.length) return slides.map((n) => runs(text(n) ?? '', 'a:t', 'a:p')).join('\n');
+  const shared = text('xl/sharedStrings.xml');
+  const sheets = [...parts.keys()].filter((n) => n.startsWith('xl/worksheets/')).sort(byNumber);
+  if (shared !== undefined || sheets.length) {
+    return (shared ? runs(shared, 't', 'si') : '') + sheets.map((n) => sheetText(text(n) ?? '')).join('');
+  }
+  const od = text('content.xml');
+  if (od !== undefined) return openDocumentText(od);
+  throw new Error('not an office document');
+}
+
+// ---------------------------------------------------------------------------------------------
+// PDF
+
+function pdfText(mupdf: MuPdf, bytes: Buffer): string {
+  // Opened from the bytes, as a PDF only: the library reads other formats and files by name too.
+  const doc = mupdf.Document.openDocument(bytes, 'application/pdf');
+  try {
+    const pages: string[] = [];
+    const count = doc.countPages();
+    for (let n = 0; n < count; n++) {
+      const page = doc.loadPage(n);
+      try {
+        const text = page.toStructuredText('preserve-whitespace');
+        try {
+          pages.push(text.asText());
+        } finally {
+          text.destroy();
+        }
+      } finally {
+        page.destroy();
+      }
+    }
+    return pages.join('\n');
+  } finally {
+    doc.destroy();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The extractor: picks the reader by what the bytes are, not by the name
+
+function looksLikePdf(bytes: Buffer): boolean {
+  return bytes.subarray(0, 1024).includes('%PDF-');
+}
+
+function looksLikeZip(bytes: Buffer): boolean {
+  return bytes.length >= 4 && bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04;
+}
+
+/** Plain text of an office document (Word, Excel, PowerPoint, OpenDocument) or a PDF. */
+export async function extractText(bytes: Buffer): Promise<string> {
+  if (looksLikePdf(bytes)) return pdfText(await loadPdf(), bytes);
+  if (looksLikeZip(bytes)) return officeText(bytes);
+  throw new Error('not an office document or PDF');
+}
+
+// ---------------------------------------------------------------------------------------------
+// OCR
+
+function englishData(): string {
+  // The English data ships with the project as an npm package; the engine never fetches it.
+  const pkg = path.dirname(require.resolve('@tesseract.js-data/eng/package.json'));
+  return path.join(pkg, '4.0.0_best_int');
+}
+
+/** Longest the engine may take over one picture before it is stopped. */
+export const OCR_TIME_LIMIT_MS = 90_000;
+
+/**
+ * The words of a picture, with an engine started for this one picture and stopped afterwards
+ * whatever happened, the time limit included.
+ */
+export async function recognise(bytes: Buffer, timeLimitMs: number = OCR_TIME_LIMIT_MS): Promise<string> {
+  const tesseract = await loadTesseract();
+  let engineError: unknown = null;
+  let worker: Awaited<ReturnType<Tesseract['createWorker']>> | null = null;
+  let timer: NodeJS.Timeout | undefined;
+  const work = (async () => {
+    worker = await tesseract.createWorker('eng', tesseract.OEM.LSTM_ONLY, {
+      langPath: englishData(),
+      gzip: true,
+      cacheMethod: 'none',
+      // Without a handler the engine throws its errors where nobody can catch them.
+      errorHandler: (e: unknown) => { engineError = e; },
+    });
+    const { data } = await worker.recognize(bytes);
+    if (engineError) throw engineError instanceof Error ? engineError : new Error(String(engineError));
+    return data.text;
+  })();
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out after ${Math.round(timeLimitMs / 1000)} s`)), timeLimitMs);
+    timer.unref();
+  });
+  try {
+    return await Promise.race([work, limit]);
+  } finally {
+    clearTimeout(timer);
+    const stop = async () => {
+      const w = worker as { terminate(): Promise<unknown> } | null;
+      await w?.terminate().catch(() => undefined);
+    };
+    // An engine still starting when the time ran out is stopped once it has started.
+    if (worker) await stop();
+    else void work.then(stop, stop);
+  }
+}
+
+export interface Readers {
+  extractText(bytes: Buffer): Promise<string>;
+  recognise(bytes: Buffer): Promise<string>;
+  extractorName: string;
+}
+
+export const defaultReaders: Readers = { extractText, recognise, extractorName: EXTRACTOR_NAME };
