@@ -1,0 +1,71 @@
+// Index build and scored search against their peers on the same data, with peak memory.
+// Usage: node --import tsx bench/index-bench.ts [tree folder] (default bench/data/tree-1000000)
+// Each of our runs is a fresh process, so its peak memory (max RSS) is its own.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { createNameIndex } from '../shell/desktop-control/name-index.ts';
+import { createFind } from '../shell/desktop-control/find.ts';
+
+const here = import.meta.dirname;
+
+async function child(mode: string, tree: string, idx: string, word: string) {
+  const names = createNameIndex({ indexDir: () => idx });
+  const t0 = performance.now();
+  let detail: unknown;
+  if (mode === 'build') {
+    const s = await names.buildIndex([tree], undefined, true);
+    detail = { files: s.files, truncated: s.truncated };
+  } else {
+    const find = createFind({ givenFor: () => [tree], loadIndex: () => names.loadIndex(), loadContent: async () => null });
+    const r = await find.indexSearch({ q: word });
+    detail = { total: r.ok ? r.total : r };
+  }
+  const ms = performance.now() - t0;
+  process.stdout.write(JSON.stringify({ ms, maxRssMB: Math.round(process.resourceUsage().maxRSS / 1024), detail }));
+}
+
+function timed(cmd: string, args: string[]): number {
+  const t0 = performance.now();
+  const r = spawnSync(cmd, args, { stdio: ['ignore', 'ignore', 'inherit'], maxBuffer: 1 << 30 });
+  if (r.error) throw r.error;
+  return performance.now() - t0;
+}
+
+function ours(mode: string, tree: string, idx: string, word = ''): { ms: number; maxRssMB: number; detail: unknown } {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, 'index-bench.ts'), 'child', mode, tree, idx, word], {
+    encoding: 'utf8', maxBuffer: 1 << 24,
+  });
+  if (r.status !== 0) throw new Error(r.stderr);
+  return JSON.parse(r.stdout);
+}
+
+const best = (runs: number[]) => Math.min(...runs);
+
+async function main() {
+  if (process.argv[2] === 'child') {
+    await child(process.argv[3] as string, process.argv[4] as string, process.argv[5] as string, process.argv[6] ?? '');
+    return;
+  }
+  const tree = path.resolve(process.argv[2] ?? path.join(here, 'data', 'tree-1000000'));
+  const idx = path.join(here, 'out', `idx-${path.basename(tree)}`);
+  mkdirSync(idx, { recursive: true });
+  const word = process.argv[3] ?? 'invoice';
+  // warm the caches
+  timed('find', [tree, '-type', 'f', '-printf', '%s %T@ %P\n']);
+  const fd = best([0, 1, 2].map(() => timed('fdfind', ['-t', 'f', '--changed-before', '2999-01-01', '-E', 'node_modules', '.', tree])));
+  const gnu = best([0, 1, 2].map(() => timed('find', [tree, '-type', 'f', '-printf', '%s %T@ %P\n'])));
+  const builds = [0, 1, 2].map(() => ours('build', tree, idx));
+  const build = builds.reduce((a, b) => (a.ms < b.ms ? a : b));
+  console.log(`index build   ${path.basename(tree)}: ours ${build.ms.toFixed(0)} ms (peak ${Math.max(...builds.map((b) => b.maxRssMB))} MB, ${JSON.stringify(build.detail)})`);
+  console.log(`              fdfind (stat forced) ${fd.toFixed(0)} ms  → ratio ${(build.ms / fd).toFixed(2)}`);
+  console.log(`              find -printf        ${gnu.toFixed(0)} ms  → ratio ${(build.ms / gnu).toFixed(2)}`);
+  const rows = path.join(idx, 'files.jsonl');
+  const rg = best([0, 1, 2, 3, 4].map(() => timed('rg', ['-c', '-i', word, rows])));
+  const searches = [0, 1, 2, 3, 4].map(() => ours('search', tree, idx, word));
+  const search = searches.reduce((a, b) => (a.ms < b.ms ? a : b));
+  console.log(`search "${word}": ours ${search.ms.toFixed(0)} ms (peak ${Math.max(...searches.map((s) => s.maxRssMB))} MB, ${JSON.stringify(search.detail)})`);
+  console.log(`              rg -c -i ${rg.toFixed(0)} ms  → ratio ${(search.ms / rg).toFixed(2)}`);
+}
+
+await main();
