@@ -38,10 +38,11 @@ function hub<Events extends object>(onError: (e: unknown) => void) {
 
 function cancellable<T extends object>(extra: T): Cancellable & T {
   let prevented = false;
-  return Object.assign(extra, {
-    preventDefault() { prevented = true; },
-    get defaultPrevented() { return prevented; },
-  });
+  // defineProperty, not Object.assign: assign would copy the getter's value once, as false.
+  return Object.defineProperties(extra, {
+    preventDefault: { value: () => { prevented = true; } },
+    defaultPrevented: { get: () => prevented },
+  }) as Cancellable & T;
 }
 
 const unavailable = (what: string): { ok: false; error: string; unavailable: true } =>

@@ -1,0 +1,77 @@
+// The desk snapshot (the status record the pages relay to the owner's phone) and the guardian
+// action the phone sends back. Every source is optional: a module that is not loaded gives null,
+// and the access summary appears only when the desktop control offers one.
+import type { ShellWindow } from '../platform/runtime.ts';
+import type { Registrar } from './router.ts';
+
+export interface DeskSnapshot {
+  version: string;
+  vantleOpen: boolean;
+  pendrelOpen: boolean;
+  guards: unknown;
+  guardianAct: unknown;
+  sit: unknown;
+  access?: unknown;
+}
+
+export interface DeskDeps {
+  version: () => string;
+  floatWindow?: () => ShellWindow | null;
+  pendrelWindow?: () => ShellWindow | null;
+  /** The Windows guards' latest reading and last action (their `snapshot()`). */
+  guards?: () => { guards: unknown; guardianAct: unknown };
+  /** The situation reader's latest record (its `snapshot()`). */
+  situation?: () => { sit: unknown };
+  /** The desktop control's access summary, or undefined when it offers none. */
+  access?: () => unknown;
+  /** The Windows guards' action. */
+  guardianAct?: (action: unknown) => Promise<unknown>;
+}
+
+function shown(get: (() => ShellWindow | null) | undefined): boolean {
+  try {
+    const w = get?.();
+    return Boolean(w && !w.isDestroyed() && w.isVisible());
+  } catch {
+    return false;
+  }
+}
+
+function read<T>(get: (() => T) | undefined): T | null {
+  try {
+    return get ? get() : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createDesk(deps: DeskDeps) {
+  function snapshot(): DeskSnapshot {
+    const guards = read(deps.guards);
+    const sit = read(deps.situation);
+    const record: DeskSnapshot = {
+      version: read(deps.version) ?? '',
+      vantleOpen: shown(deps.floatWindow),
+      pendrelOpen: shown(deps.pendrelWindow),
+      guards: guards?.guards ?? null,
+      guardianAct: guards?.guardianAct ?? null,
+      sit: sit?.sit ?? null,
+    };
+    const access = read(deps.access);
+    if (access !== undefined && access !== null) record.access = access;
+    return record;
+  }
+
+  async function guardianAct(action: unknown): Promise<unknown> {
+    if (!deps.guardianAct) return { ok: false, error: 'The Windows guards are not running on this computer.' };
+    return deps.guardianAct(action);
+  }
+
+  /** Registers `desk:snapshot` and `guardian:act` (pass the router's `pageRegistrar`). */
+  function initIpc(register: Registrar): void {
+    register('desk:snapshot', () => snapshot());
+    register('guardian:act', (action) => guardianAct(action));
+  }
+
+  return { snapshot, guardianAct, initIpc };
+}

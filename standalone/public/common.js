@@ -1,0 +1,13 @@
+// Shared by every page: says whether the desktop bridge is here and in which kind of window.
+(function () {
+  'use strict';
+  var bridge = window.ovanDesktop;
+  var status = document.getElementById('bridge-status');
+  if (status) {
+    status.textContent = bridge
+      ? 'Desktop bridge present · window kind: ' + bridge.windowKind + ' · platform: ' + bridge.platform
+      : 'No desktop bridge: this page is open in an ordinary browser.';
+    status.setAttribute('data-bridge', bridge ? 'yes' : 'no');
+    if (bridge) status.setAttribute('data-window-kind', String(bridge.windowKind));
+  }
+})();
