@@ -1,17 +1,29 @@
 // The shell's entry point and composition root: it picks the runtime, builds each module with
 // what it needs and runs the module-load steps and the ready sequence in their order. Every step
 // is guarded on its own; a failure costs one log line and the next step runs.
+import * as fs from 'node:fs';
 import { readFileSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { homedir, hostname, networkInterfaces } from 'node:os';
+import * as path from 'node:path';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createBridgeRouter, type BridgeRouter } from './bridge/router.ts';
+import { createDesk } from './bridge/desk.ts';
+import { createMainWindow, type MainWindow } from './core/main-window.ts';
+import { bridgeScript } from './page/bridge.ts';
+import { createPrivacyShield } from './security/privacy-shield.ts';
+import { createRiskMonitor, pollPeriodFromEnv } from './security/risk-monitor.ts';
+import { createWindowsGuards } from './security/windows-guards.ts';
+import { createWindowsSituation } from './security/windows-situation.ts';
 import { startLastAsked, startMemoryLine, startStallDetector, hookWindows, errorText, type Timers, realTimers } from './core/diagnostics.ts';
 import { loadOvanEnv, resolveDataDir, runtimeCwd } from './core/env.ts';
 import { createLog, defaultNotePath, mainLogPath, type Log } from './core/log.ts';
 import { createServerSupervisor, type ServerSupervisor } from './core/server.ts';
 import { loadSettings, type Settings } from './core/settings.ts';
 import { takeSingleInstanceLock } from './core/single-instance.ts';
-import type { Runtime, ShellWindow } from './platform/runtime.ts';
+import type { Runtime, Tray, TrayMenuItem } from './platform/runtime.ts';
+import type { Registrar } from './bridge/router.ts';
+import type { PrivacyShield } from './security/privacy-shield.ts';
 import { run, type Runner } from './system/run.ts';
 
 export const DEFAULT_QUIT_REASON = 'asked to quit (menu, Cmd+Q, the Dock, or the system)';
@@ -59,6 +71,8 @@ export function appPortFrom(env: NodeJS.ProcessEnv, devMode: boolean): number {
 
 export interface Shell {
   readonly log: Log;
+  router: BridgeRouter;
+  mainWindow: MainWindow;
   readonly settings: Settings;
   appOrigin(): string;
   appPort(): number;
@@ -71,7 +85,7 @@ export interface Shell {
   ready: Promise<void>;
 }
 
-export function startShell(options: ShellOptions): Shell {
+export async function startShell(options: ShellOptions): Promise<Shell> {
   const runtime = options.runtime;
   const env = options.env ?? process.env;
   const runner = options.runner ?? run;
@@ -87,8 +101,6 @@ export function startShell(options: ShellOptions): Shell {
   let quitting = false;
   let quitReason = DEFAULT_QUIT_REASON;
   let holdsLock = false;
-  // The main window is owned by its module; the start-up only needs to find it.
-  const windows: { main: () => ShellWindow | null } = { main: () => null };
 
   // 1. The web engine's QUIC transport off, so large downloads go over ordinary HTTPS.
   guard('quic off', () => {
@@ -132,9 +144,34 @@ export function startShell(options: ShellOptions): Shell {
   } catch (e) {
     log(`crash recorder not on: ${e instanceof Error ? e.message : String(e)}`);
   }
-  const lastAsked = startLastAsked({ file: env.OVAN_LAST_ASKED?.trim() || defaultNotePath(), log, timers });
-  void lastAsked; // the bridge router reports every request to lastAsked.asked
+  // The bridge router receives every page call; the last-asked note sees every request it answers.
+  const router = createBridgeRouter({ log, appOrigin: () => appOrigin(), webOrigin: () => settings.webOrigin });
+  runtime.setBridgeHandler(router.receive);
+  try {
+    const lastAsked = startLastAsked({ file: env.OVAN_LAST_ASKED?.trim() || defaultNotePath(), log, timers });
+    router.onRequest((channel, args) => lastAsked.asked(channel, args));
+  } catch {
+    // the app runs without the note
+  }
   guard('memory line', () => { startMemoryLine(runtime, log, timers); });
+
+  // 6. The privacy shield (required).
+  const privacyShield = createPrivacyShield({ stateDir, log, windows: () => runtime.allWindows() });
+
+  // 7. The optional security modules, each on its own.
+  const security = await loadSecurityModules({ runtime, runner, log, home, settings, env, privacyShield });
+
+  // 8. The risk monitor (required); the tray step starts it.
+  const riskMonitor = createRiskMonitor();
+  const startRiskMonitor = () => riskMonitor.start({
+    ratSentinel: security.ratSentinel ?? undefined,
+    attackerNotice: security.attackerNotice ?? undefined,
+    screenEvidence: security.screenEvidence ?? undefined,
+    incidentReport: security.incidentReport ?? undefined,
+    fs, path,
+    baseDir: () => join(stateDir, 'security-incidents'),
+    log,
+  }, { pollMs: pollPeriodFromEnv(env) });
 
   // 9. Quit bookkeeping (the power events follow once the platform is ready).
   runtime.on('before-quit', () => {
@@ -142,6 +179,34 @@ export function startShell(options: ShellOptions): Shell {
     log(`quitting: ${quitReason}`);
   });
   runtime.on('session-end', () => { quitReason = 'the computer is logging out or shutting down'; });
+
+  // The main window and its link rules.
+  const trayBox: { tray: Tray | null } = { tray: null };
+  const mainWindow = createMainWindow({
+    runtime, log, appOrigin, stateDir,
+    quitting: () => quitting,
+    tray: () => trayBox.tray,
+    privacyShield,
+    bridgeScripts: [bridgeScript],
+    adoptBridge: (w) => router.adopt(w),
+  });
+
+  // 11. The Windows guards and situation (required), and the requests answered at module load.
+  const guards = createWindowsGuards({ platform: runtime, runner, log });
+  const situation = createWindowsSituation({ platform: runtime, runner, log });
+
+  // 12. Desktop control, on its own.
+  const desktop = await loadDesktopControl({ runtime, runner, log, home, stateDir, env, privacyShield, appOrigin });
+
+  const desk = createDesk({
+    version: () => runtime.getVersion(),
+    guards: () => guards.snapshot(),
+    situation: () => situation.snapshot(),
+    guardianAct: (action) => guards.act(action),
+    ...(desktop.control ? { access: () => desktop.control!.accessSnapshot() } : {}),
+  });
+  desk.initIpc(router.pageRegistrar);
+  router.handle('desktop:action', (sender, cmd) => desktop.entry({ window: sender.window, frameUrl: sender.frameUrl }, cmd));
 
   // The local web server.
   const serverDir = env.OVAN_SERVER_DIR?.trim() || join(runtime.resourcesPath, 'standalone');
@@ -157,11 +222,13 @@ export function startShell(options: ShellOptions): Shell {
   });
 
   const bringForward = () => {
-    const w = windows.main();
-    if (w && !w.isDestroyed()) {
+    const w = mainWindow.window();
+    if (w) {
       if (w.isMinimized()) w.restore();
       w.show();
       w.focus();
+    } else {
+      mainWindow.createWindow();
     }
   };
 
@@ -179,6 +246,13 @@ export function startShell(options: ShellOptions): Shell {
       runtime.power.on('suspend', () => log('power: going to sleep'));
       runtime.power.on('resume', () => log('power: awake'));
     });
+    // The desktop control's kept permission state comes back before the ready sequence.
+    if (desktop.control) {
+      try { desktop.control.restoreHands(); } catch (e) { log(`desktop-control: restore failed: ${errorText(e)}`); }
+    }
+    // 3. The Windows guards and the situation reader (each does nothing where it does not apply).
+    try { guards.start(); } catch { /* ignored */ }
+    try { situation.start(runtime.getPath('downloads')); } catch { /* ignored */ }
     await lockDecided;
     // 4. A copy that lost the lock starts no server, tray or window.
     if (!holdsLock) return;
@@ -207,8 +281,49 @@ export function startShell(options: ShellOptions): Shell {
     log(`whenReady · isPackaged=${runtime.isPackaged} · userData=${stateDir}`);
     // 8. The local web server (it may move the app port).
     try { await server.startServerIfNeeded(); } catch (e) { log(`server start failed: ${errorText(e)}`); }
+    // 11. The main window, 2.5 s later (at once in development mode).
+    later(devMode ? 0 : 2500, () => guard('main window', () => { mainWindow.createWindow(); }));
+    // 13. The tray: the security modules' requests and the risk monitor.
+    guard('tray', () => {
+      const icon = ['tray-icon.png', 'icon.png', 'icon-1024.png'].map((f) => join(runtime.appPath, 'build', f)).find((f) => {
+        try { return fs.statSync(f).size > 0; } catch { return false; }
+      }) ?? '';
+      const made = runtime.createTray(icon);
+      if (made.ok) {
+        trayBox.tray = made.value;
+        made.value.setToolTip('Kestrune: still protecting you. Right-click to quit.');
+      } else {
+        log(`tray: ${made.error}`);
+      }
+    });
+    guard('privacy shield requests', () => { privacyShield.initIpc(router.pageRegistrar); });
+    for (const [name, module] of security.inOrder()) {
+      guard(`${name} requests`, () => { module.initIpc(router.registerInternal); });
+    }
+    guard('risk monitor', () => { startRiskMonitor(); });
+    const t = trayBox.tray;
+    if (t) {
+      guard('tray menu', () => {
+        t.setContextMenu([
+          { label: 'Show Kestrune', click: bringForward },
+          { label: 'Float Explorer (stay on top)', click: () => log('floating explorer unavailable in this build') },
+          { label: 'Open Tovik Float', click: () => log('float window unavailable in this build') },
+          { label: '', type: 'separator' },
+          privacyShield.trayMenuItem(),
+          phoneOrdersItem(desktop.control, log),
+          { label: '', type: 'separator' },
+          { label: 'Quit Kestrune', click: () => runtime.quit() },
+        ]);
+        t.on('click', bringForward);
+      });
+    }
     // 16. No application menu.
     guard('application menu', () => { runtime.removeApplicationMenu(); });
+    // 18. The Dock icon (macOS): bring the main window back, or make it when no window is open.
+    runtime.on('activate', () => {
+      const w = mainWindow.window();
+      if (w) { w.show(); w.focus(); } else if (runtime.allWindows().length === 0) mainWindow.createWindow();
+    });
   })().catch((e) => log(`ready sequence failed: ${errorText(e)}`));
 
   // 16. All windows closed, and the quit itself.
@@ -219,6 +334,9 @@ export function startShell(options: ShellOptions): Shell {
     void (async () => {
       // Only the copy that holds the lock started the server; a duplicate never frees the port,
       // which belongs to the running copy's server.
+      guard('risk monitor stop', () => { riskMonitor.stop(); });
+      guard('readers stop', () => { guards.stop(); situation.stop(); });
+      guard('desktop control stop', () => { desktop.control?.stop(); });
       if (holdsLock && server.started()) {
         try { await server.stopServer(); } catch (e) { log(`server stop failed: ${errorText(e)}`); }
       }
@@ -227,13 +345,111 @@ export function startShell(options: ShellOptions): Shell {
   });
 
   return {
-    log, settings, devMode, server, ready,
+    log, settings, devMode, server, ready, router, mainWindow,
     appOrigin,
     appPort: () => appPort,
     stateDir: () => stateDir,
     quitting: () => quitting,
     holdsLock: () => holdsLock,
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Loading the modules that may be left out.
+
+interface LoadDeps {
+  runtime: Runtime;
+  runner: Runner;
+  log: Log;
+  home: string;
+  env: NodeJS.ProcessEnv;
+  privacyShield: PrivacyShield;
+}
+
+interface WithIpc { initIpc(register: Registrar): void }
+
+const loadFailure = (name: string, e: unknown) => `${name} load failed: ${e instanceof Error ? e.message : String(e)}`;
+
+/** The six optional security modules, in their order; one that fails to load stays absent. */
+async function loadSecurityModules(deps: LoadDeps & { settings: Settings }) {
+  const { runtime, runner, log } = deps;
+  async function load<T>(name: string, make: () => Promise<T>): Promise<T | null> {
+    try { return await make(); } catch (e) { log(loadFailure(name, e)); return null; }
+  }
+  const ratSentinel = await load('rat-sentinel', async () =>
+    (await import('./security/rat-sentinel.ts')).createRatSentinel({ runner }));
+  const keyguardSentinel = await load('keyguard-sentinel', async () =>
+    (await import('./security/keyguard-sentinel.ts')).createKeyguardSentinel({ platform: runtime, runner, home: deps.home }));
+  const attackerNotice = await load('attacker-notice', async () =>
+    (await import('./security/attacker-notice.ts')).createAttackerNotice({
+      runtime, hostname, fixProtection: (w, p) => deps.privacyShield.fixProtection(w, p),
+    }));
+  const incidentReport = ratSentinel ? await load('incident-report', async () =>
+    (await import('./security/incident-report.ts')).createIncidentReport({
+      ratSentinel, runner, networkInterfaces, fetch, settings: deps.settings,
+    })) : null;
+  const screenEvidence = await load('screen-evidence', async () => {
+    const m = await import('./security/screen-evidence.ts');
+    return m.createScreenEvidence({ capture: runtime, timers: realTimers, settings: m.readEvidenceSettings(deps.env) });
+  });
+  const processStop = await load('process-stop', async () =>
+    (await import('./security/process-stop.ts')).createProcessStop({ ownPid: process.pid }));
+  return {
+    ratSentinel, keyguardSentinel, attackerNotice, incidentReport, screenEvidence, processStop,
+    /** The loaded ones, in the order their requests are registered. */
+    inOrder(): Array<[string, WithIpc]> {
+      const all: Array<[string, WithIpc | null]> = [
+        ['rat-sentinel', ratSentinel], ['keyguard-sentinel', keyguardSentinel], ['attacker-notice', attackerNotice],
+        ['incident-report', incidentReport], ['screen-evidence', screenEvidence], ['process-stop', processStop],
+      ];
+      return all.filter((e): e is [string, WithIpc] => e[1] !== null);
+    },
+  };
+}
+
+/** Desktop control with its finding half; when it cannot load, its entry says so to every page. */
+async function loadDesktopControl(deps: LoadDeps & { stateDir: string; appOrigin: () => string }) {
+  const { runtime, runner, log } = deps;
+  const dc = await import('./desktop-control/index.ts');
+  let control: ReturnType<typeof dc.desktopControlFromRuntime> | null = null;
+  let browser = null;
+  try {
+    const { fileAgent } = await import('./file-agent.ts');
+    const { createIndexing } = await import('./desktop-control/indexing.ts');
+    const { createAgentBrowser } = await import('./windows/agent-browser.ts');
+    const documents = (() => { try { return runtime.getPath('documents'); } catch { return null; } })();
+    browser = createAgentBrowser({
+      runtime, log, protectWindow: (w) => deps.privacyShield.fixProtection(w, 'always'),
+    }).browserOps;
+    control = dc.desktopControlFromRuntime(runtime, {
+      runner, home: deps.home, stateDir: deps.stateDir, log, fileAgent,
+      indexing: (parts) => createIndexing({
+        documents, stateDir: deps.stateDir, log, env: deps.env,
+        forkWorker: (script, options) => runtime.forkWorker(script, options),
+        power: runtime.power,
+      }, parts),
+    });
+  } catch (e) {
+    log(loadFailure('desktop-control', e));
+  }
+  const entry = dc.createDesktopActionEntry({ control, sendLog: null, dialog: runtime, browser });
+  return { control, entry };
+}
+
+/** The tray's phone-orders switch: shows what the desktop control answers, or stays unticked. */
+function phoneOrdersItem(control: { phoneOrdersOn(): boolean; setPhoneOrders(on: boolean): unknown } | null, log: Log): TrayMenuItem {
+  const item: TrayMenuItem = { label: 'Take orders from my phone', type: 'checkbox', checked: false };
+  if (!control) return item;
+  try { item.checked = control.phoneOrdersOn(); } catch { item.checked = false; }
+  item.click = () => {
+    try {
+      control.setPhoneOrders(!item.checked);
+      item.checked = control.phoneOrdersOn();
+    } catch (e) {
+      log(`phone orders: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
+  return item;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -273,10 +489,10 @@ function isEntry(): boolean {
 if (isEntry()) {
   const env = process.env;
   const log = createLog(mainLogPath(env));
-  void pickRuntime(env, log).then((runtime) => {
+  void pickRuntime(env, log).then(async (runtime) => {
     // Keeps the process alive while the shell runs; the quit path ends it.
     const alive = setInterval(() => {}, 1 << 30);
-    const shell = startShell({ runtime, env, log });
+    const shell = await startShell({ runtime, env, log });
     const systemQuit = (signal: string) => {
       log(`signal ${signal}: quitting`);
       runtime.quit();

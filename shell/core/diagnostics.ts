@@ -3,20 +3,10 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Runtime, ShellWindow } from '../platform/runtime.ts';
 import type { Log } from './log.ts';
+import { realTimers, type Timers as AllTimers } from './timers.ts';
 
-export interface Timers {
-  now(): number;
-  every(ms: number, fn: () => void): () => void;
-}
-
-export const realTimers: Timers = {
-  now: () => Date.now(),
-  every(ms, fn) {
-    const t = setInterval(fn, ms);
-    t.unref();
-    return () => clearInterval(t);
-  },
-};
+export type Timers = Pick<AllTimers, 'now' | 'every'>;
+export { realTimers };
 
 const MiB = 1048576;
 const round = (n: number) => Math.round(n);

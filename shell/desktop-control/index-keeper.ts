@@ -5,26 +5,9 @@ import path from 'node:path';
 import { indexRoots, type NameIndex, type Summary } from './name-index.ts';
 import type { Log } from '../core/log.ts';
 
-/** Timers the keeper and the content index use; the real ones never keep the shell alive. */
-export interface Timers {
-  now(): number;
-  after(ms: number, fn: () => void): () => void;
-  every(ms: number, fn: () => void): () => void;
-}
+import { realTimers, type Timers } from '../core/timers.ts';
 
-export const realTimers: Timers = {
-  now: () => Date.now(),
-  after(ms, fn) {
-    const t = setTimeout(fn, ms);
-    t.unref();
-    return () => clearTimeout(t);
-  },
-  every(ms, fn) {
-    const t = setInterval(fn, ms);
-    t.unref();
-    return () => clearInterval(t);
-  },
-};
+export { realTimers, type Timers };
 
 export type AuditRecord = Record<string, unknown> & { action: string; allowed: boolean };
 export type Audit = (record: AuditRecord) => void;

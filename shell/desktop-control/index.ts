@@ -9,7 +9,7 @@ import { createAudit, type Audit } from './audit.ts';
 import { createCatalogue, type ActionDeps, type BrowserOps, type FileAgent, type Handler, type LaterAction } from './catalogue.ts';
 import { createFrontWindow } from './front-window.ts';
 import { createGate, text, type DialogFacility, type IndexKeeperHooks, type Reply } from './gate.ts';
-import { createGrantStore } from './grants.ts';
+import { createGrantStore, type GrantStore } from './grants.ts';
 import { createMyFolder } from './my-folder.ts';
 import type { SendLog } from './send-log.ts';
 
@@ -36,6 +36,8 @@ export interface DesktopControlDeps {
   indexKeeper?: IndexKeeperHooks;
   /** Handlers of the index, find, content-index, backup and settings actions, as they come. */
   later?: Partial<Record<LaterAction, Handler>>;
+  /** Builds the finding half (index, content index, find) once the grants exist. */
+  indexing?: (parts: { grants: GrantStore; audit: Audit }) => { later: Partial<Record<LaterAction, Handler>>; hooks: IndexKeeperHooks; stop(): void };
   audit?: Audit;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
@@ -54,7 +56,10 @@ export function createDesktopControl(deps: DesktopControlDeps) {
   const log = deps.log ?? (() => {});
   const audit = deps.audit ?? createAudit(deps.home, () => new Date(now()));
   const grants = createGrantStore({ stateDir: deps.stateDir, now, ...(deps.random ? { random: deps.random } : {}) });
-  const gate = createGate({ stateDir: deps.stateDir, audit, grants, now: () => new Date(now()), log, ...(deps.indexKeeper ? { indexKeeper: deps.indexKeeper } : {}) });
+  const indexing = deps.indexing ? deps.indexing({ grants, audit }) : null;
+  const indexKeeper = indexing?.hooks ?? deps.indexKeeper;
+  const later = { ...indexing?.later, ...deps.later };
+  const gate = createGate({ stateDir: deps.stateDir, audit, grants, now: () => new Date(now()), log, ...(indexKeeper ? { indexKeeper } : {}) });
   const myFolder = createMyFolder({ documents: deps.documents, platform: deps.platform, now: () => new Date(now()) });
   const selfName = selfNameOf(deps.execPath);
   const timing = {
@@ -73,7 +78,7 @@ export function createDesktopControl(deps: DesktopControlDeps) {
   const catalogue = createCatalogue({
     platform: deps.platform, runner: deps.runner, audit, gate, grants, myFolder, apps, front,
     fileAgent: deps.fileAgent ?? null, tempDir: deps.tempDir, now,
-    ...(deps.later ? { later: deps.later } : {}),
+    later,
   });
 
   return {
@@ -82,6 +87,7 @@ export function createDesktopControl(deps: DesktopControlDeps) {
     phoneOrdersOn: gate.phoneOrdersOn,
     setPhoneOrders: gate.setPhoneOrders,
     accessSnapshot: gate.accessSnapshot,
+    stop: () => indexing?.stop(),
   };
 }
 

@@ -3,6 +3,7 @@
 // actions (lock the screen, try to switch real-time protection back on, open Windows Security),
 // each action id at most once. What to do about a change is decided on the phone, not here,
 // where an intruder may be at the keyboard. Off Windows it does nothing.
+import { realTimers, type Timers as AllTimers } from '../core/timers.ts';
 import type { Outcome, PlatformName } from '../platform/runtime.ts';
 import type { Log } from '../core/log.ts';
 import type { Runner } from '../system/run.ts';
@@ -53,18 +54,8 @@ export interface GuardianActionRecord {
   opened: boolean;
 }
 
-export interface Timers {
-  /** Calls fn every ms; the timer never keeps the process alive. Answers its stop function. */
-  every(ms: number, fn: () => void): () => void;
-}
-
-export const realTimers: Timers = {
-  every(ms, fn) {
-    const handle = setInterval(fn, ms);
-    handle.unref();
-    return () => clearInterval(handle);
-  },
-};
+export type Timers = Pick<AllTimers, 'every'>;
+export { realTimers };
 
 export interface WindowsGuardsDeps {
   platform: { readonly platform: PlatformName; openExternal(url: string): Promise<Outcome> };

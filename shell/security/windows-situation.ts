@@ -4,6 +4,7 @@
 // program that arrived lately, every threat). It only reads: a download is looked at by name and
 // signature, never opened or started. Windows and macOS each read it their own way; other
 // systems have no situation.
+import { realTimers, type Timers as AllTimers } from '../core/timers.ts';
 import * as fsp from 'node:fs/promises';
 import { watch as fsWatch } from 'node:fs';
 import { join } from 'node:path';
@@ -371,25 +372,8 @@ export const nodeFs: SituationFs = {
   },
 };
 
-export interface Timers {
-  /** Calls fn every ms; never keeps the process alive. Answers its stop function. */
-  every(ms: number, fn: () => void): () => void;
-  /** Calls fn once after ms; never keeps the process alive. Answers its cancel function. */
-  after(ms: number, fn: () => void): () => void;
-}
-
-export const realTimers: Timers = {
-  every(ms, fn) {
-    const h = setInterval(fn, ms);
-    h.unref();
-    return () => clearInterval(h);
-  },
-  after(ms, fn) {
-    const h = setTimeout(fn, ms);
-    h.unref();
-    return () => clearTimeout(h);
-  },
-};
+export type Timers = Pick<AllTimers, 'every' | 'after'>;
+export { realTimers };
 
 export interface WindowsSituationDeps {
   platform: { readonly platform: PlatformName };
