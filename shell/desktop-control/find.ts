@@ -3,11 +3,13 @@
 // at given folders the index does not cover yet, and (when it is on) the content index. Only
 // files inside the folders given to the asking Ozi are ever answered, never a file in an Ozi's
 // home, and nothing is changed.
-import { open } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import { lstatSync, readdirSync, type Dirent } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import {
-  PRIVATE_MARK, extensionsOf, isOziHome, kindOf, isSkipDir, markedPrivate, type LoadedIndex, type Row,
+  OZI_HOME, PRIVATE_MARK, extensionsOf, isOziHome, kindOf, isSkipDir, markedPrivate, type LoadedIndex,
 } from './name-index.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -316,6 +318,8 @@ export interface FindDeps {
   now?: () => number;
   /** The live look's bounds per folder. */
   live?: { entries: number; ms: number; depth: number };
+  /** Threads that scan the name index (default: one per 16 MiB of rows, at most 8). */
+  scanThreads?: number;
 }
 
 export interface FindRequest {
@@ -374,43 +378,13 @@ function topHits(limit: number, order: Order) {
       kept.splice(i, 0, h);
       if (kept.length > limit) kept.pop();
     },
+    /** Hits counted by a scan thread and not kept by it. */
+    count(n: number) { total += n; },
     get total() { return total; },
     list(): Hit[] {
       return kept.map(({ seq: _s, ...h }) => h);
     },
   };
-}
-
-/**
- * One row line in the layout the index writes (`{"r":…,"p":"…","s":…,"m":…,"k":"…"}`) read without
- * a JSON parser when its path holds no escape; anything else goes to JSON.parse.
- */
-function quickRow(line: string): Row | null {
-  if (line.startsWith('{"r":')) {
-    const pAt = line.indexOf(',"p":"', 5);
-    const sAt = pAt < 0 ? -1 : line.indexOf('","s":', pAt + 6);
-    if (sAt > 0) {
-      const p = line.slice(pAt + 6, sAt);
-      if (!p.includes('\\')) {
-        const mAt = line.indexOf(',"m":', sAt + 6);
-        const kAt = mAt < 0 ? -1 : line.indexOf(',"k":"', mAt + 5);
-        if (kAt > 0 && line.endsWith('"}')) {
-          const r = Number(line.slice(5, pAt));
-          const sz = Number(line.slice(sAt + 6, mAt));
-          const m = Number(line.slice(mAt + 5, kAt));
-          if (Number.isInteger(r) && Number.isFinite(sz) && Number.isFinite(m)) {
-            return { r, p, s: sz, m, k: line.slice(kAt + 6, line.length - 2) };
-          }
-        }
-      }
-    }
-  }
-  try {
-    const v = JSON.parse(line) as Row;
-    return v && typeof v.p === 'string' ? v : null;
-  } catch {
-    return null;
-  }
 }
 
 /**
@@ -483,6 +457,341 @@ async function scanCandidates(
     }
   } finally {
     await fh.close();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The index scan threads
+
+/**
+ * The scan thread's program, plain JavaScript run from source. Each thread takes one byte range of
+ * `files.jsonl` (the lines that begin inside it), lowers each block's bytes into a second buffer
+ * and looks for the filter's keys with the native byte search, so only the lines that can match
+ * are ever turned into strings. It answers its best `limit` hits in the find's order, the number
+ * of hits, and (when the content index is in use) the documents it found.
+ */
+const SCAN_SOURCE = String.raw`
+const { parentPort, workerData: w } = require('node:worker_threads');
+const fs = require('node:fs');
+const { isAscii } = require('node:buffer');
+const ozi = new RegExp(w.oziSource, 'i');
+const LOWER = new Uint8Array(256);
+for (let i = 0; i < 256; i++) LOWER[i] = i >= 65 && i <= 90 ? i + 32 : i;
+const keys = w.keys;
+const ends = w.kindExts ? w.kindExts.map((e) => '.' + e) : null;
+const contentKinds = new Set(w.contentKinds);
+const kept = [];
+const found = [];
+let total = 0;
+
+function cmp(score, mtime, size, seq, b) {
+  if (score !== b.score) return b.score - score;
+  if (w.order === 'oldest' && mtime !== b.mtime) return mtime - b.mtime;
+  if (w.order === 'biggest' && size !== b.size) return b.size - size;
+  if (w.order === 'newest' && mtime !== b.mtime) return b.mtime - mtime;
+  return seq - b.seq;
+}
+function keep(score, mtime, size, seq, r, p) {
+  total++;
+  if (kept.length >= w.limit && cmp(score, mtime, size, seq, kept[kept.length - 1]) >= 0) return;
+  let i = kept.length;
+  while (i > 0 && cmp(score, mtime, size, seq, kept[i - 1]) < 0) i--;
+  kept.splice(i, 0, { score, mtime, size, seq, r, p });
+  if (kept.length > w.limit) kept.pop();
+}
+function score(p, size, m) {
+  const l = p.toLowerCase();
+  if (ends && !ends.some((e) => l.endsWith(e))) return 0;
+  if (w.after && m < w.after) return 0;
+  if (w.before && !(m < w.before)) return 0;
+  if (w.minSize && size < w.minSize) return 0;
+  if (w.maxSize && size > w.maxSize) return 0;
+  if (w.words.length === 0) return 1;
+  let hits = 0;
+  for (const x of w.words) if (l.includes(x)) hits++;
+  return ends ? 1 + hits : hits;
+}
+function within(l, f) {
+  if (l === f) return true;
+  const c = f.charCodeAt(f.length - 1);
+  if (c === 47 || c === 92) return l.startsWith(f);
+  return l.startsWith(f) && (l.charCodeAt(f.length) === 47 || l.charCodeAt(f.length) === 92);
+}
+function row(r, p, size, m, kind, seq) {
+  const sc = w.scope[r];
+  if (!sc) return;
+  const root = w.roots[r];
+  let full = null;
+  if (sc !== 'all') {
+    full = root.endsWith(w.sep) ? root + p : root + w.sep + p;
+    const l = full.toLowerCase();
+    if (!sc.some((f) => within(l, f))) return;
+  }
+  const s = score(p, size, m);
+  if (s <= 0) return;
+  if (w.oziRoot[r] || /toviks/i.test(p)) {
+    full = full || (root.endsWith(w.sep) ? root + p : root + w.sep + p);
+    if (ozi.test(full)) return;
+  }
+  if (w.content && contentKinds.has(kind)) found.push((full || (root.endsWith(w.sep) ? root + p : root + w.sep + p)).toLowerCase());
+  keep(s, m, size, seq, r, p);
+}
+// one line in the layout the index writes ({"r":…,"p":"…","s":…,"m":…,"k":"…"}) read byte by
+// byte when its path holds no escape; anything else goes to JSON.parse
+function expect(b, i, text) {
+  for (let j = 0; j < text.length; j++) if (b[i + j] !== text.charCodeAt(j)) return false;
+  return true;
+}
+function line(b, ls, le, seq) {
+  fast: {
+    if (!expect(b, ls, '{"r":')) break fast;
+    let i = ls + 5;
+    let r = 0;
+    const r0 = i;
+    while (i < le && b[i] >= 48 && b[i] <= 57) r = r * 10 + b[i++] - 48;
+    if (i === r0 || !expect(b, i, ',"p":"')) break fast;
+    const pAt = i + 6;
+    i = pAt;
+    while (i < le && b[i] !== 34 && b[i] !== 92) i++;
+    if (i >= le || b[i] !== 34) break fast;
+    const pEnd = i;
+    if (!expect(b, i, '","s":')) break fast;
+    i += 6;
+    let size = 0;
+    const s0 = i;
+    while (i < le && b[i] >= 48 && b[i] <= 57) size = size * 10 + b[i++] - 48;
+    if (i === s0 || !expect(b, i, ',"m":')) break fast;
+    i += 5;
+    let m = 0;
+    const m0 = i;
+    while (i < le && b[i] >= 48 && b[i] <= 57) m = m * 10 + b[i++] - 48;
+    if (i === m0 || !expect(b, i, ',"k":"')) break fast;
+    const kAt = i + 6;
+    if (le - kAt < 2 || b[le - 1] !== 125 || b[le - 2] !== 34) break fast;
+    row(r, b.latin1Slice(pAt, pEnd), size, m, b.latin1Slice(kAt, le - 2), seq);
+    return;
+  }
+  parsed(b.toString('utf8', ls, le), seq);
+}
+function parsed(text, seq) {
+  let v;
+  try { v = JSON.parse(text); } catch { return; }
+  if (!v || typeof v !== 'object' || typeof v.p !== 'string') return;
+  const r = Number(v.r), size = Number(v.s), m = Number(v.m);
+  if (!Number.isInteger(r) || r < 0) return;
+  row(r, v.p, Number.isFinite(size) ? size : 0, Number.isFinite(m) ? m : 0, typeof v.k === 'string' ? v.k : '', seq);
+}
+// a block with bytes past ASCII (a file not written by the index): read as UTF-8, line by line
+function slowBlock(b, cut, at) {
+  const text = b.toString('utf8', 0, cut);
+  let s = 0;
+  while (s < text.length) {
+    let e = text.indexOf('\n', s);
+    if (e < 0) e = text.length;
+    if (e > s) {
+      const t = text.slice(s, e);
+      const l = t.toLowerCase();
+      let hit = w.keys === null;
+      if (!hit) {
+        const pEnd = l.indexOf('","s":');
+        for (const k of w.keys) {
+          let i = l.indexOf(k);
+          while (i >= 0 && !hit) {
+            if (!w.inPath || (i > 10 && (pEnd < 0 || i < pEnd))) hit = true;
+            else i = l.indexOf(k, i + 1);
+          }
+          if (hit) break;
+        }
+      }
+      if (hit) parsed(t, at + s);
+    }
+    s = e + 1;
+  }
+}
+const starts = [];
+function block(b, cut, at) {
+  if (keys === null) {
+    let s = 0;
+    while (s < cut) {
+      let e = b.indexOf(10, s);
+      if (e < 0 || e > cut) e = cut;
+      if (e > s) line(b, s, e, at + s);
+      s = e + 1;
+    }
+    return;
+  }
+  // the lowered text is made a piece at a time: pieces this small are young objects that die young,
+  // where one string per block would pile up in the old generation until a full collection
+  let s0 = 0;
+  while (s0 < cut) {
+    let s1 = s0 + PIECE >= cut ? cut : b.lastIndexOf(10, s0 + PIECE) + 1;
+    if (s1 <= s0) { s1 = b.indexOf(10, s0 + PIECE); s1 = s1 < 0 || s1 >= cut ? cut : s1 + 1; }
+    piece(b, s0, s1, at);
+    s0 = s1;
+  }
+}
+const PIECE = 64 * 1024;
+function piece(b, s0, s1, at) {
+  // the block is ASCII: one byte is one character, and the lowered text has the same offsets
+  const low = b.latin1Slice(s0, s1).toLowerCase();
+  const cut = s1 - s0;
+  starts.length = 0;
+  for (const key of keys) {
+    let i = low.indexOf(key);
+    while (i >= 0) {
+      const ls = low.lastIndexOf('\n', i) + 1;
+      let le = low.indexOf('\n', i);
+      if (le < 0) le = cut;
+      // the key must lie past the row's first field (a word in the kind only costs a parse)
+      if (i > ls + 10) starts.push(ls, le);
+      i = le >= cut ? -1 : low.indexOf(key, le);
+    }
+  }
+  if (keys.length > 1 && starts.length > 2) {
+    const order = [];
+    for (let k = 0; k < starts.length; k += 2) order.push(k);
+    order.sort((x, y) => starts[x] - starts[y]);
+    const sorted = [];
+    for (const k of order) sorted.push(starts[k], starts[k + 1]);
+    starts.length = 0;
+    for (const v of sorted) starts.push(v);
+  }
+  let last = -1;
+  for (let k = 0; k < starts.length; k += 2) {
+    const s = starts[k];
+    if (s === last) continue;
+    last = s;
+    line(b, s0 + s, s0 + starts[k + 1], at + s0 + s);
+  }
+}
+let size = 1 << 20;
+let b = Buffer.allocUnsafe(size);
+function range(fd, start, end) {
+  {
+    // a range after the first begins at the first line that starts inside it
+    let pos = start > 0 ? start - 1 : 0;
+    let skip = start > 0;
+    let carry = 0;
+    for (;;) {
+      // the first byte not dealt with starts a line: past the end, it is the next range's
+      if (!skip && pos - carry >= end) break;
+      if (carry === size) {
+        // a line longer than the buffer: make room
+        const nb = Buffer.allocUnsafe(size * 2); b.copy(nb, 0, 0, carry); b = nb;
+        size *= 2;
+      }
+      const n = fs.readSync(fd, b, carry, size - carry, pos);
+      const filled = carry + n;
+      const atStart = pos - carry;
+      pos += n;
+      if (filled === 0) break;
+      let from = 0;
+      if (skip) {
+        const nl = b.indexOf(10, 0);
+        if (nl < 0 || nl >= filled) { if (n === 0) break; carry = 0; continue; }
+        from = nl + 1;
+        skip = false;
+        if (atStart + from >= end) break;
+      }
+      let cut = n === 0 ? filled : b.lastIndexOf(10, filled - 1) + 1;
+      if (cut <= from) {
+        if (n === 0) cut = filled;
+        else { b.copy(b, 0, from, filled); carry = filled - from; continue; }
+      }
+      // only lines that begin before the range's end are this thread's
+      const view = b.subarray(from, cut);
+      let mine = cut - from;
+      let last = false;
+      if (atStart + cut > end) {
+        const nl = b.indexOf(10, Math.max(from, end - 1 - atStart));
+        mine = (nl < 0 || nl >= cut ? cut : nl + 1) - from;
+        last = true;
+      }
+      const part = view.subarray(0, mine);
+      if (isAscii(part)) block(part, mine, atStart + from);
+      else slowBlock(part, mine, atStart + from);
+      if (last || n === 0) break;
+      b.copy(b, 0, cut, filled);
+      carry = filled - cut;
+    }
+  }
+}
+// the file is cut into slices that the threads take one after another, so a slice dense with
+// hits holds up no thread but its own
+const next = new Int32Array(w.counter);
+const fd = fs.openSync(w.file, 'r');
+try {
+  for (;;) {
+    const i = Atomics.add(next, 0, 1);
+    const start = i * w.slice;
+    if (start >= w.size) break;
+    range(fd, start, Math.min(w.size, start + w.slice));
+  }
+} finally {
+  fs.closeSync(fd);
+}
+parentPort.postMessage({ total, kept, found });
+`;
+
+export interface ScanJob {
+  file: string;
+  roots: string[];
+  /** Per root: every row, only rows under these folders (lower case, no trailing separator), or none. */
+  scope: Array<'all' | string[] | null>;
+  keys: string[] | null;
+  /** Keys count only inside the path. */
+  inPath: boolean;
+  filter: Filter;
+  limit: number;
+  /** Collect the content kinds' full paths found (lower case). */
+  content: boolean;
+}
+
+interface ScanPart {
+  total: number;
+  kept: Array<{ score: number; mtime: number; size: number; seq: number; r: number; p: string }>;
+  found: string[];
+}
+
+// slices of rows taken by the threads; one thread per 12 MiB of rows, at most 8
+const SCAN_SLICE = 4 * 1024 * 1024;
+const ROWS_PER_THREAD = 12 * 1024 * 1024;
+
+/** Scans the name index rows in threads; a thread that fails fails the find. */
+export async function scanIndex(job: ScanJob, threads?: number, slice = SCAN_SLICE): Promise<ScanPart> {
+  const { size } = await stat(job.file);
+  const n = Math.max(1, Math.min(threads ?? Math.min(8, availableParallelism()), Math.ceil(size / ROWS_PER_THREAD)));
+  const f = job.filter;
+  const common = {
+    file: job.file, roots: job.roots, scope: job.scope, keys: job.keys, inPath: job.inPath, limit: job.limit,
+    words: f.words, after: f.after, before: f.before, minSize: f.minSize, maxSize: f.maxSize, order: f.order,
+    kindExts: f.kind ? f.kindExts.map((e) => e.toLowerCase()) : null, content: job.content, contentKinds: CONTENT_KINDS,
+    oziSource: OZI_HOME.source, oziRoot: job.roots.map((r) => /toviks/i.test(r)), sep: path.sep,
+    size, slice, counter: new SharedArrayBuffer(4),
+  };
+  const workers: Worker[] = [];
+  try {
+    const parts = await Promise.all(Array.from({ length: n }, () => new Promise<ScanPart>((resolve, reject) => {
+      const wk = new Worker(SCAN_SOURCE, {
+        eval: true,
+        execArgv: [],
+        resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 48 },
+        workerData: common,
+      });
+      workers.push(wk);
+      let answered = false;
+      wk.once('message', (m: ScanPart) => { answered = true; resolve(m); });
+      wk.once('error', reject);
+      wk.once('exit', (code) => { if (!answered) reject(new Error(`index scan ended (code ${code})`)); });
+    })));
+    const kept = parts.flatMap((p) => p.kept).sort((a, b) => a.seq - b.seq);
+    return {
+      total: parts.reduce((t, p) => t + p.total, 0),
+      kept,
+      found: parts.flatMap((p) => p.found),
+    };
+  } finally {
+    await Promise.all(workers.map((w) => w.terminate().catch(() => 0)));
   }
 }
 
@@ -573,25 +882,16 @@ export function createFind(deps: FindDeps) {
         };
       }
       if (!scope.every((s) => s === null)) {
-        const ozi = roots.map((root) => /toviks/i.test(root));
-        await scanCandidates(index.file, keys, (line) => {
-          const row = quickRow(line);
-          if (!row) return;
-          const s = scope[row.r];
-          if (!s) return;
-          const root = roots[row.r] as string;
-          let full: string | undefined;
-          if (s !== 'all') {
-            full = path.join(root, row.p);
-            if (!s.some((a) => within(full as string, a))) return;
-          }
-          const score = findScore(f, row.p, row.s, row.m);
-          if (score <= 0) return;
-          // the Ozi home test needs the whole path only where it can match
-          if (!full && !ozi[row.r] && !/toviks/i.test(row.p)) full = `${root}${root.endsWith(path.sep) ? '' : path.sep}${row.p}`;
-          else full ??= path.join(root, row.p);
-          add(root, row.p, row.s, row.m, score, row.k, full);
-        }, where);
+        const part = await scanIndex({
+          file: index.file, roots, keys, inPath: where !== undefined, filter: f, limit, content: content !== null,
+          scope: scope.map((s) => (s === null || s === 'all' ? s : s.map((a) => lowerNoTrail(path.resolve(a))))),
+        }, deps.scanThreads);
+        hits.count(part.total - part.kept.length);
+        for (const h of part.kept) {
+          const root = roots[h.r] as string;
+          hits.add(h.score, h.mtime, h.size, () => ({ root, rel: h.p, size: h.size, mtime: h.mtime, score: h.score }));
+        }
+        for (const p of part.found) found.add(p);
       }
     }
 

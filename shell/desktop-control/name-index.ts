@@ -308,11 +308,23 @@ const stop = new Int32Array(cfg.stopFlag);
 const walked = new Int32Array(cfg.walkedRows);
 const fd = fs.openSync(cfg.segPath, 'a');
 let segPos = 0;
-let out = '';
+// Rows are copied into one reused buffer, never joined into a growing string: a string that lives
+// across folders is promoted to the old generation, and a thread's heap then grows by the size
+// of everything it wrote before a full collection clears it.
+const OUT_SIZE = 256 * 1024;
+const ob = Buffer.allocUnsafe(OUT_SIZE);
+let opos = 0;
 function flush() {
-  if (out.length === 0) return;
-  fs.writeSync(fd, out);
-  out = '';
+  let at = 0;
+  while (at < opos) at += fs.writeSync(fd, ob, at, opos - at);
+  opos = 0;
+}
+function put(line) {
+  if (opos + line.length > OUT_SIZE) {
+    flush();
+    if (line.length > OUT_SIZE) { fs.writeSync(fd, line, null, 'latin1'); return; }
+  }
+  opos += ob.latin1Write(line, opos);
 }
 function ascii(s) {
   const j = JSON.stringify(s);
@@ -323,14 +335,17 @@ function yearOf(m) {
   // a local-time year per distinct whole hour is plenty: no year ends off the hour
   const h = Math.floor(m / 3600000);
   let y = years.get(h);
-  if (y === undefined) { y = new Date(m).getFullYear(); if (years.size > 200000) years.clear(); years.set(h, y); }
+  if (y === undefined) { y = new Date(m).getFullYear(); if (years.size > 8192) years.clear(); years.set(h, y); }
   return y;
+}
+function closed(res) {
+  res.rows.push(-1); res.bytes.push(0); res.sizes.push(0); res.pairStart.push(res.pairs.length);
 }
 function readFolder(dir, rel, r, res, stack) {
   let entries;
   try { entries = fs.readdirSync(dir, { withFileTypes: true }); } catch { entries = []; }
   for (const e of entries) {
-    if (e.name === cfg.mark) { res.rows.push(-1); res.bytes.push(0); res.sizes.push(0); res.pairStart.push(res.pairs.length); return; }
+    if (e.name === cfg.mark) { closed(res); return; }
   }
   const prefix = dir.endsWith(sep) ? dir : dir + sep;
   let rows = 0, bytes = 0, sizes = 0;
@@ -358,13 +373,12 @@ function readFolder(dir, rel, r, res, stack) {
       const m = Math.floor(st.mtimeMs);
       const size = st.size;
       const line = '{"r":' + r + ',"p":' + ascii(rel === '' ? name : rel + sep + name) + ',"s":' + size + ',"m":' + m + ',"k":"' + cfg.kindNames[kind] + '"}\n';
-      out += line;
+      put(line);
       rows++; bytes += line.length; sizes += size;
       const key = kind * 100000 + yearOf(m);
       tally.set(key, (tally.get(key) || 0) + 1);
     }
   }
-  if (out.length > 1048576) flush();
   res.rows.push(rows); res.bytes.push(bytes); res.sizes.push(sizes); res.pairStart.push(res.pairs.length);
   for (const [k, n] of tally) res.pairs.push(k, n);
   if (rows) Atomics.add(walked, r, rows);
@@ -590,7 +604,7 @@ export function createNameIndex(deps: NameIndexDeps) {
           // the walk is plain script: none of the shell's own flags (loaders, module type) apply
           execArgv: [],
           // a walk thread holds one folder's rows at a time: small heaps keep a build's memory low
-          resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 96 },
+          resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 64 },
           workerData: {
             segPath, skipDirs: [...SKIP_DIR], nested: nestedLower, kindOfExt: [...KIND_OF_EXT].map(([e, k]) => [e, KIND_NAMES.indexOf(k)]),
             otherKind: KIND_NAMES.length - 1, kindNames: KIND_NAMES, oziSource: OZI_HOME.source, mark: PRIVATE_MARK,

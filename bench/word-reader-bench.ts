@@ -1,0 +1,165 @@
+// The word reader against its peers, file by file: 200 small PDFs against `pdftotext FILE -`, and
+// 200 .docx files against `unzip -p FILE word/document.xml`. Ours is `readDocumentText`, warm (one
+// untimed read first), in this one process; each peer run is a fresh process, as the peers are used.
+// Usage: node --import tsx bench/word-reader-bench.ts [count] (default 200 of each)
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
+import { deflateRawSync, crc32 } from 'node:zlib';
+import path from 'node:path';
+import * as mupdf from 'mupdf';
+import { readDocumentText } from '../shell/file-agent.ts';
+
+const count = Number(process.argv[2] ?? 200);
+const dir = path.join(import.meta.dirname, 'data', `documents-${count}`);
+
+const WORDS = ('invoice report budget meeting client contract draft final summer holiday project plan notes scan tax '
+  + 'return letter payment order delivery account balance quarter review proposal schedule agreement').split(' ');
+let seed = 7;
+const rnd = (n: number) => { seed = (seed * 1103515245 + 12345) % 2147483648; return (seed >>> 12) % n; };
+const sentence = () => {
+  const n = 8 + rnd(10);
+  const ws = Array.from({ length: n }, () => WORDS[rnd(WORDS.length)] as string);
+  const s = ws.join(' ');
+  return `${s[0]?.toUpperCase()}${s.slice(1)} ${1000 + rnd(9000)}.`;
+};
+/** A few paragraphs of a few sentences each. */
+const paragraphs = () => Array.from({ length: 3 + rnd(4) }, () => Array.from({ length: 2 + rnd(4) }, sentence).join(' '));
+
+function pdfString(s: string): string {
+  return `(${s.replace(/[\\()]/g, (c) => `\\${c}`)})`;
+}
+
+/** One A4 page of Helvetica text, the paragraphs wrapped at about 90 characters. */
+function makePdf(paras: string[]): Buffer {
+  const doc = new mupdf.PDFDocument();
+  const font = doc.addSimpleFont(new mupdf.Font('Helvetica'));
+  const lines: string[] = [];
+  for (const p of paras) {
+    let cur = '';
+    for (const w of p.split(' ')) {
+      if ((cur + ' ' + w).length > 90) { lines.push(cur); cur = w; } else cur = cur ? `${cur} ${w}` : w;
+    }
+    lines.push(cur, '');
+  }
+  const body = lines.slice(0, 60).map((l) => `${pdfString(l)} Tj T*`).join('\n');
+  const contents = `BT /F1 10 Tf 14 TL 56 790 Td\n${body}\nET`;
+  const page = doc.addPage([0, 0, 595, 842], 0, { Font: { F1: font } }, contents);
+  doc.insertPage(-1, page);
+  const out = doc.saveToBuffer('compress');
+  const bytes = Buffer.from(out.asUint8Array());
+  doc.destroy();
+  return bytes;
+}
+
+/** A zip of deflated entries, written by hand. */
+function zip(entries: Array<[string, string]>): Buffer {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const [name, text] of entries) {
+    const data = Buffer.from(text, 'utf8');
+    const packed = deflateRawSync(data);
+    const crc = crc32(data);
+    const nameBytes = Buffer.from(name, 'utf8');
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(0x0800, 6);
+    local.writeUInt16LE(8, 8);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(packed.length, 18);
+    local.writeUInt32LE(data.length, 22);
+    local.writeUInt16LE(nameBytes.length, 26);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(0x0800, 8);
+    central.writeUInt16LE(8, 10);
+    central.writeUInt32LE(crc, 16);
+    central.writeUInt32LE(packed.length, 20);
+    central.writeUInt32LE(data.length, 24);
+    central.writeUInt16LE(nameBytes.length, 28);
+    central.writeUInt32LE(offset, 42);
+    locals.push(local, nameBytes, packed);
+    centrals.push(central, nameBytes);
+    offset += local.length + nameBytes.length + packed.length;
+  }
+  const cd = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(cd.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, cd, end]);
+}
+
+const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+function makeDocx(paras: string[]): Buffer {
+  const body = paras.map((p) => `<w:p><w:pPr><w:pStyle w:val="Normal"/></w:pPr><w:r><w:rPr><w:lang w:val="en-GB"/></w:rPr><w:t xml:space="preserve">${esc(p)}</w:t></w:r></w:p>`).join('');
+  return zip([
+    ['[Content_Types].xml', '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>'],
+    ['_rels/.rels', '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>'],
+    ['word/document.xml', `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>${body}<w:sectPr/></w:body></w:document>`],
+  ]);
+}
+
+function makeFiles(): { pdfs: string[]; docx: string[] } {
+  mkdirSync(dir, { recursive: true });
+  const pdfs: string[] = [];
+  const docx: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const p = path.join(dir, `letter-${i}.pdf`);
+    const d = path.join(dir, `report-${i}.docx`);
+    if (!existsSync(p)) writeFileSync(p, makePdf(paragraphs()));
+    if (!existsSync(d)) writeFileSync(d, makeDocx(paragraphs()));
+    pdfs.push(p);
+    docx.push(d);
+  }
+  return { pdfs, docx };
+}
+
+async function oursPerFile(files: string[]): Promise<number> {
+  const first = await readDocumentText(files[0] as string);
+  if (!first.ok || first.text.trim() === '') throw new Error(`our reader read nothing from ${files[0]}`);
+  const t0 = performance.now();
+  for (const f of files) {
+    const r = await readDocumentText(f);
+    if (!r.ok || !r.text.includes(' ')) throw new Error(`our reader failed on ${f}: ${r.ok ? 'no words' : r.error}`);
+  }
+  return performance.now() - t0;
+}
+
+function peerPerFile(cmd: string, args: (f: string) => string[], files: string[]): number {
+  spawnSync(cmd, args(files[0] as string), { stdio: 'ignore' });
+  const t0 = performance.now();
+  for (const f of files) {
+    const r = spawnSync(cmd, args(f), { encoding: 'utf8', maxBuffer: 1 << 24 });
+    if (r.status !== 0 || r.stdout.length === 0) throw new Error(`${cmd} failed on ${f}`);
+  }
+  return performance.now() - t0;
+}
+
+const best = (xs: number[]) => Math.min(...xs);
+
+const { pdfs, docx } = makeFiles();
+const runs = [0, 1, 2];
+const pdfOurs: number[] = [];
+const pdfPeer: number[] = [];
+const docOurs: number[] = [];
+const docPeer: number[] = [];
+for (const _ of runs) {
+  pdfOurs.push(await oursPerFile(pdfs));
+  pdfPeer.push(peerPerFile('pdftotext', (f) => ['-q', f, '-'], pdfs));
+  docOurs.push(await oursPerFile(docx));
+  docPeer.push(peerPerFile('unzip', (f) => ['-p', f, 'word/document.xml'], docx));
+}
+const line = (what: string, ours: number, peer: string, theirs: number) => {
+  console.log(`${what}: ours ${ours.toFixed(0)} ms (${(ours / count).toFixed(2)} ms a file)`);
+  console.log(`              ${peer} ${theirs.toFixed(0)} ms (${(theirs / count).toFixed(2)} ms a file)  → ratio ${(ours / theirs).toFixed(2)}`);
+};
+line(`${count} PDFs     `, best(pdfOurs), 'pdftotext', best(pdfPeer));
+line(`${count} .docx    `, best(docOurs), 'unzip -p ', best(docPeer));
+console.log(`peak ${Math.round(process.resourceUsage().maxRSS / 1024)} MB`);
