@@ -206,6 +206,9 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     ...(desktop.control ? { access: () => desktop.control!.accessSnapshot() } : {}),
   });
   desk.initIpc(router.pageRegistrar);
+  // Two plain facts the pages ask for: the computer's name (without ".local") and our version.
+  router.handle('desktop:hostname', () => { try { return hostname().replace(/\.local$/i, ''); } catch { return ''; } });
+  router.handle('desktop:version', () => { try { return runtime.getVersion(); } catch { return ''; } });
   router.handle('desktop:action', (sender, cmd) => desktop.entry({ window: sender.window, frameUrl: sender.frameUrl }, cmd));
 
   // The local web server.
@@ -477,7 +480,22 @@ async function pickRuntime(env: NodeJS.ProcessEnv, log: Log): Promise<Runtime> {
     memory.becomeReady();
     return memory.runtime;
   }
-  console.error(`The runtime "${wanted}" is not available in this build; use OVAN_RUNTIME=memory.`);
+  if (wanted === 'chromium') {
+    const { createChromiumRuntime } = await import('./platform/chromium/index.ts');
+    try {
+      const runtime = await createChromiumRuntime({
+        log, env, argv, version, appPath: root, resourcesPath: root, entryScript: script,
+        exit: (code) => process.exit(code),
+      });
+      const display = env.DISPLAY || env.WAYLAND_DISPLAY;
+      console.log(display ? `Chromium runtime: windows on display ${display}` : 'Chromium runtime: no display found, running headless');
+      return runtime;
+    } catch (e) {
+      console.error(e instanceof Error ? e.message : String(e));
+      process.exit(1);
+    }
+  }
+  console.error(`The runtime "${wanted}" is not known: use OVAN_RUNTIME=chromium or OVAN_RUNTIME=memory.`);
   process.exit(2);
 }
 

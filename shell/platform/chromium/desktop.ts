@@ -1,0 +1,154 @@
+// The desktop around the browser on Linux: the clipboard, the X11 tools for window lists,
+// captures and stacking, the power supply and the browser's processes. Each tool is used only
+// where it is installed and a display exists; otherwise the answer says so.
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, readdirSync, readFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { Log } from '../../core/log.ts';
+import type { ProcessMetric } from '../runtime.ts';
+
+export function onPath(env: NodeJS.ProcessEnv, program: string): boolean {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    try { accessSync(join(dir, program), constants.X_OK); return true; } catch { /* next */ }
+  }
+  return false;
+}
+
+/** Logs one line per topic, the first time only. */
+export function onceLogger(log: Log) {
+  const said = new Set<string>();
+  return (topic: string, message: string) => {
+    if (said.has(topic)) return;
+    said.add(topic);
+    log(message);
+  };
+}
+
+export interface Clipboard {
+  read(): string;
+  write(text: string): void;
+}
+
+const CLIPBOARD_TIMEOUT_MS = 2000;
+const CLIPBOARD_MAX = 8 * 1024 * 1024;
+
+export function createClipboard(env: NodeJS.ProcessEnv, once: ReturnType<typeof onceLogger>): Clipboard {
+  const display = Boolean(env.DISPLAY);
+  const tool = !display ? null : onPath(env, 'xclip') ? 'xclip' : onPath(env, 'xsel') ? 'xsel' : null;
+  let inProcess = '';
+  if (!tool) {
+    once('clipboard', `clipboard: ${display ? 'neither xclip nor xsel is installed' : 'no display'}; the clipboard is held inside the shell only and is not shared with other programs`);
+    return { read: () => inProcess, write: (text) => { inProcess = String(text); } };
+  }
+  const toolEnv = Object.fromEntries(Object.entries(env).filter((e): e is [string, string] => typeof e[1] === 'string'));
+  const readArgs = tool === 'xclip' ? ['-selection', 'clipboard', '-o'] : ['--clipboard', '--output'];
+  const writeArgs = tool === 'xclip' ? ['-selection', 'clipboard', '-i'] : ['--clipboard', '--input'];
+  return {
+    read() {
+      const r = spawnSync(tool, readArgs, { env: toolEnv, encoding: 'utf8', timeout: CLIPBOARD_TIMEOUT_MS, maxBuffer: CLIPBOARD_MAX, stdio: ['ignore', 'pipe', 'ignore'] });
+      return r.status === 0 && typeof r.stdout === 'string' ? r.stdout : '';
+    },
+    write(text) {
+      // xclip stays behind to serve the selection: its output must not be waited for.
+      const r = spawnSync(tool, writeArgs, { env: toolEnv, input: String(text), timeout: CLIPBOARD_TIMEOUT_MS, stdio: ['pipe', 'ignore', 'ignore'] });
+      if (r.status !== 0) once('clipboard-write', `clipboard: ${tool} could not take the text (${r.error?.message ?? `exit ${r.status}`})`);
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Processes
+
+function readText(path: string): string | null {
+  try { return readFileSync(path, 'utf8'); } catch { return null; }
+}
+
+interface ProcInfo { pid: number; ppid: number; args: string[] }
+
+function listProcesses(): ProcInfo[] {
+  const out: ProcInfo[] = [];
+  let entries: string[];
+  try { entries = readdirSync('/proc'); } catch { return out; }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = readText(`/proc/${entry}/stat`);
+    if (!stat) continue;
+    // The command name may hold blanks and parentheses: the fields start after the last ')'.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const cmdline = readText(`/proc/${entry}/cmdline`) ?? '';
+    let args = cmdline.split('\0').filter(Boolean);
+    // Chromium's children rewrite their command line into one blank-separated string.
+    if (args.length === 1 && args[0]!.includes(' --')) args = args[0]!.split(' ').filter(Boolean);
+    out.push({ pid: Number(entry), ppid: Number(fields[1]), args });
+  }
+  return out;
+}
+
+/** Pids of the browser processes started with this user-data folder. */
+export function browserPids(userDataDir: string): number[] {
+  const flag = `--user-data-dir=${userDataDir}`;
+  return listProcesses().filter((p) => p.args.includes(flag) && !p.args.some((a) => a.startsWith('--type='))).map((p) => p.pid);
+}
+
+const KIND: Record<string, string> = {
+  renderer: 'Tab', 'gpu-process': 'GPU', utility: 'Utility', zygote: 'Zygote', 'broker': 'Utility',
+};
+
+function rssKiB(pid: number): number {
+  const status = readText(`/proc/${pid}/status`) ?? '';
+  const m = /^VmRSS:\s+(\d+)\s+kB/m.exec(status);
+  return m ? Number(m[1]) : 0;
+}
+
+/** The processes of the given browsers and all their descendants. */
+export function browserMetrics(rootPids: number[]): ProcessMetric[] {
+  const all = listProcesses();
+  const children = new Map<number, ProcInfo[]>();
+  for (const p of all) {
+    const list = children.get(p.ppid) ?? [];
+    list.push(p);
+    children.set(p.ppid, list);
+  }
+  const byPid = new Map(all.map((p) => [p.pid, p]));
+  const out: ProcessMetric[] = [];
+  const seen = new Set<number>();
+  const visit = (p: ProcInfo) => {
+    if (seen.has(p.pid)) return;
+    seen.add(p.pid);
+    const typeArg = p.args.find((a) => a.startsWith('--type='))?.slice(7);
+    out.push({ pid: p.pid, type: typeArg ? KIND[typeArg] ?? 'Utility' : 'Browser', workingSetKiB: rssKiB(p.pid) });
+    for (const c of children.get(p.pid) ?? []) visit(c);
+  };
+  for (const pid of rootPids) {
+    const p = byPid.get(pid);
+    if (p) visit(p);
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Power
+
+/** True on battery, false on mains, null when this computer has no readable power supply. */
+export function readOnBattery(root = '/sys/class/power_supply'): boolean | null {
+  let names: string[];
+  try { names = readdirSync(root); } catch { return null; }
+  let mains: boolean | null = null;
+  let discharging = false;
+  let battery = false;
+  for (const name of names) {
+    const type = readText(join(root, name, 'type'))?.trim();
+    if (type === 'Mains' || type === 'USB') {
+      const online = readText(join(root, name, 'online'))?.trim();
+      if (online === '1') mains = true;
+      else if (online === '0' && mains === null) mains = false;
+    } else if (type === 'Battery') {
+      battery = true;
+      if (readText(join(root, name, 'status'))?.trim() === 'Discharging') discharging = true;
+    }
+  }
+  if (mains === true) return false;
+  if (battery) return discharging || mains === false;
+  return null;
+}

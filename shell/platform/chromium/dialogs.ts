@@ -1,0 +1,147 @@
+// Message boxes and the folder chooser, drawn by the shell in small windows of its own. Their
+// pages are the shell's own (a data address, opaque to every other page), carry no page script
+// of the app, and answer only the shell's dialog handler; every text goes in as a value and is
+// shown with textContent, never as markup.
+import { readdirSync, statSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import type { BridgeCall, FolderChooserOptions, Json, MessageBoxOptions, Rect } from '../runtime.ts';
+
+export const DIALOG_PAGE = 'data:text/html,<!doctype html><meta charset=utf-8><title>Kestrune</title>';
+
+const STYLE = `
+  body { font: 14px system-ui, sans-serif; margin: 0; padding: 18px 20px; background: #fafafa; color: #222; }
+  h1 { font-size: 15px; margin: 0 0 8px; } p { margin: 0 0 12px; white-space: pre-wrap; color: #444; }
+  .buttons { display: flex; gap: 8px; justify-content: flex-end; margin-top: 14px; }
+  button { font: inherit; padding: 5px 14px; } button.default { font-weight: 600; }
+  ul { list-style: none; margin: 0; padding: 0; height: 230px; overflow: auto; border: 1px solid #ccc; background: #fff; }
+  li { padding: 4px 8px; cursor: pointer; } li:hover { background: #e8f0fe; }
+  input { width: 100%; box-sizing: border-box; font: inherit; padding: 4px; margin-bottom: 8px; }
+`;
+
+export const MESSAGE_BOX_SCRIPT = `(host) => {
+  var spec = JSON.parse(host.argv[0]);
+  var answered = false;
+  var answer = function (i) { if (answered) return; answered = true; host.invoke('dialog:answer', [i]); };
+  document.addEventListener('DOMContentLoaded', function () {
+    var style = document.createElement('style'); style.textContent = ${JSON.stringify(STYLE)}; document.head.appendChild(style);
+    document.title = spec.title || 'Kestrune';
+    var h = document.createElement('h1'); h.textContent = spec.message; document.body.appendChild(h);
+    if (spec.detail) { var p = document.createElement('p'); p.textContent = spec.detail; document.body.appendChild(p); }
+    var row = document.createElement('div'); row.className = 'buttons'; document.body.appendChild(row);
+    spec.buttons.forEach(function (label, i) {
+      var b = document.createElement('button'); b.textContent = label; b.dataset.index = String(i);
+      if (i === spec.defaultId) b.className = 'default';
+      b.addEventListener('click', function () { answer(i); });
+      row.appendChild(b);
+      if (i === spec.defaultId) setTimeout(function () { b.focus(); });
+    });
+    document.addEventListener('keydown', function (ev) {
+      if (ev.key === 'Escape') answer(spec.cancelId);
+      if (ev.key === 'Enter' && document.activeElement && document.activeElement.localName !== 'button') answer(spec.defaultId);
+    });
+  });
+}`;
+
+export const FOLDER_CHOOSER_SCRIPT = `(host) => {
+  var spec = JSON.parse(host.argv[0]);
+  var answered = false;
+  var answer = function (path) { if (answered) return; answered = true; host.invoke('dialog:answer', [path]); };
+  document.addEventListener('DOMContentLoaded', function () {
+    var style = document.createElement('style'); style.textContent = ${JSON.stringify(STYLE)}; document.head.appendChild(style);
+    document.title = spec.title || 'Choose a folder';
+    var h = document.createElement('h1'); h.textContent = spec.title || 'Choose a folder'; document.body.appendChild(h);
+    var field = document.createElement('input'); field.setAttribute('aria-label', 'Folder'); document.body.appendChild(field);
+    var list = document.createElement('ul'); document.body.appendChild(list);
+    var note = document.createElement('p'); document.body.appendChild(note);
+    var row = document.createElement('div'); row.className = 'buttons'; document.body.appendChild(row);
+    var cancel = document.createElement('button'); cancel.textContent = 'Cancel'; cancel.dataset.role = 'cancel';
+    var choose = document.createElement('button'); choose.textContent = spec.buttonLabel || 'Choose'; choose.className = 'default'; choose.dataset.role = 'choose';
+    row.appendChild(cancel); row.appendChild(choose);
+    var current = '';
+    var show = function (path) {
+      host.invoke('dialog:list', [path]).then(function (r) {
+        if (!r || !r.ok) { note.textContent = (r && r.error) || 'That folder cannot be opened.'; return; }
+        note.textContent = '';
+        current = r.path; field.value = r.path;
+        list.textContent = '';
+        var entries = r.parent ? [['..', r.parent]].concat(r.folders.map(function (f) { return [f, r.path.replace(/\\/$/, '') + '/' + f]; })) : r.folders.map(function (f) { return [f, r.path.replace(/\\/$/, '') + '/' + f]; });
+        entries.forEach(function (e) {
+          var li = document.createElement('li'); li.textContent = e[0]; li.dataset.path = e[1];
+          li.addEventListener('dblclick', function () { show(e[1]); });
+          li.addEventListener('click', function () { field.value = e[1]; });
+          list.appendChild(li);
+        });
+      });
+    };
+    field.addEventListener('keydown', function (ev) { if (ev.key === 'Enter') show(field.value); });
+    cancel.addEventListener('click', function () { answer(null); });
+    choose.addEventListener('click', function () { answer(field.value || current); });
+    document.addEventListener('keydown', function (ev) { if (ev.key === 'Escape') answer(null); });
+    show(spec.defaultPath || '');
+  });
+}`;
+
+export function messageBoxSpec(options: MessageBoxOptions): { spec: Json; cancelId: number } {
+  const buttons = (options.buttons?.length ? options.buttons : ['OK']).map((b) => String(b));
+  const within = (n: number | undefined, fallback: number) =>
+    (Number.isInteger(n) && (n as number) >= 0 && (n as number) < buttons.length ? (n as number) : fallback);
+  const defaultId = within(options.defaultId, 0);
+  const cancelId = within(options.cancelId, buttons.length > 1 ? buttons.length - 1 : 0);
+  return {
+    spec: {
+      type: options.type ?? 'none', title: options.title ?? '', message: String(options.message ?? ''),
+      detail: options.detail ?? '', buttons, defaultId, cancelId,
+    },
+    cancelId,
+  };
+}
+
+export function folderChooserSpec(options: FolderChooserOptions, home: string): Json {
+  const start = options.defaultPath && isAbsolute(options.defaultPath) ? options.defaultPath : home;
+  return { title: options.title ?? 'Choose a folder', defaultPath: start, buttonLabel: options.buttonLabel ?? 'Choose' };
+}
+
+const MAX_FOLDERS = 2000;
+
+function isFolder(path: string): boolean {
+  try { return statSync(path).isDirectory(); } catch { return false; }
+}
+
+/** The folders inside one folder, for the chooser's list. */
+export function listFolders(raw: unknown, home: string): Json {
+  const asked = typeof raw === 'string' && raw.trim() ? raw.trim() : home;
+  if (!isAbsolute(asked)) return { ok: false, error: 'Give a full folder path (starting with /).' };
+  const path = resolve(asked);
+  if (!isFolder(path)) return { ok: false, error: `There is no folder ${path}.` };
+  let names: string[];
+  try {
+    names = readdirSync(path, { withFileTypes: true })
+      .filter((d) => !d.name.startsWith('.') && (d.isDirectory() || (d.isSymbolicLink() && isFolder(join(path, d.name)))))
+      .map((d) => d.name)
+      .sort((a, b) => a.localeCompare(b))
+      .slice(0, MAX_FOLDERS);
+  } catch (e) {
+    return { ok: false, error: `That folder cannot be read (${(e as NodeJS.ErrnoException).code ?? 'error'}).` };
+  }
+  const parent = dirname(path);
+  return { ok: true, path, parent: parent === path ? null : parent, folders: names };
+}
+
+/** The chooser's answer: a folder that exists, or null for a cancel. */
+export function chosenFolder(raw: unknown): string | null {
+  if (typeof raw !== 'string' || !isAbsolute(raw.trim())) return null;
+  const path = resolve(raw.trim());
+  return isFolder(path) ? path : null;
+}
+
+/** A dialog of the given size centred over its parent (or the work area). */
+export function dialogBounds(size: { width: number; height: number }, over: Rect): Rect {
+  return {
+    x: Math.round(over.x + (over.width - size.width) / 2),
+    y: Math.round(over.y + Math.max(0, (over.height - size.height) / 3)),
+    width: size.width,
+    height: size.height,
+  };
+}
+
+export type DialogHandler = (call: BridgeCall) => Promise<unknown>;

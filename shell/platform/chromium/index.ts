@@ -1,0 +1,567 @@
+// The chromium runtime: the platform port on the system Chromium, driven over the DevTools
+// protocol through playwright-core (pipe transport, no browser download). Headless where there
+// is no display, headful where there is one. Each browser profile is a Chromium process on a
+// user-data folder of its own under the app state folder.
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Log } from '../../core/log.ts';
+import { run as realRun, failureText, succeeded, type Runner } from '../../system/run.ts';
+import { createInstanceLock, type InstanceLock } from '../lock.ts';
+import { platformPaths } from '../paths.ts';
+import { relaunchProcess } from '../relaunch.ts';
+import type {
+  AppEvents, BridgeHandler, CaptureSource, Display, OnTopLevel, Outcome, PathName, PlatformName, PowerEvents,
+  Profile, Rect, Runtime, ShellWindow, WindowOpenRequest, WindowOptions,
+} from '../runtime.ts';
+import { forkWorker } from '../worker.ts';
+import {
+  DIALOG_PAGE, FOLDER_CHOOSER_SCRIPT, MESSAGE_BOX_SCRIPT, chosenFolder, dialogBounds, folderChooserSpec, listFolders,
+  messageBoxSpec, type DialogHandler,
+} from './dialogs.ts';
+import { browserMetrics, createClipboard, onceLogger, onPath, readOnBattery } from './desktop.ts';
+import { hub } from './events.ts';
+import { cdpPortSetting, chromiumFlags, findChromium, profileFolder } from './locate.ts';
+import { KEEPER_URL, createProfile, launchProfileBrowser, type ProfileBrowser } from './profile.ts';
+import { createChromiumWindow, type ChromiumWindow, type WindowHost } from './window.ts';
+
+export interface ChromiumRuntimeOptions {
+  /** The main log: what the runtime cannot do is written here once. */
+  log: Log;
+  env?: NodeJS.ProcessEnv;
+  runner?: Runner;
+  /** Arguments after the program path. */
+  argv?: string[];
+  /** Default: no display (DISPLAY / WAYLAND_DISPLAY unset) means headless. */
+  headless?: boolean;
+  /** The folder holding package.json and `build/`; default: this repository. */
+  appPath?: string;
+  resourcesPath?: string;
+  version?: string;
+  /** The script a relaunch starts again; default: the entry script of this process. */
+  entryScript?: string;
+  lock?: (stateDir: string) => InstanceLock;
+  exit?: (code: number) => void;
+  /** How often a window's page is asked whether it still answers, and how long it may take. */
+  pingIntervalMs?: number;
+  pingTimeoutMs?: number;
+}
+
+export type ChromiumRuntime = Runtime & {
+  /** Closes every browser cleanly (cookies written) without quit events; for tools and tests. */
+  shutdown(): Promise<void>;
+};
+
+const HEADLESS_DISPLAY: Display = {
+  id: 1, primary: true, scaleFactor: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+};
+
+const ok = { ok: true as const, value: undefined };
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e)).split('\n')[0]!;
+
+function repoRoot(): string {
+  return resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+}
+
+function parseFeatures(features: string): { width?: number; height?: number; x?: number; y?: number } {
+  const out: Record<string, number> = {};
+  for (const part of features.split(',')) {
+    const [k, v] = part.split('=').map((s) => s.trim().toLowerCase());
+    const n = Number(v);
+    if (!k || !Number.isFinite(n)) continue;
+    if (k === 'width' || k === 'height') out[k] = Math.min(Math.max(Math.round(n), 100), 10000);
+    if (k === 'left' || k === 'screenx') out.x = Math.round(n);
+    if (k === 'top' || k === 'screeny') out.y = Math.round(n);
+  }
+  return out;
+}
+
+export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Promise<ChromiumRuntime> {
+  const env = options.env ?? process.env;
+  const log = options.log;
+  const once = onceLogger(log);
+  const baseRunner = options.runner ?? realRun;
+  // Tools run with the runtime's environment (its display above all), not only the process's.
+  const toolEnv = Object.fromEntries(Object.entries(env).filter((e): e is [string, string] => typeof e[1] === 'string'));
+  const runner: Runner = (file, args, o = {}) => baseRunner(file, args, { ...o, env: { ...toolEnv, ...o.env }, replaceEnv: true });
+  const found = findChromium(env);
+  if (!found.ok) throw new Error(found.error);
+  const executablePath = found.value;
+  const port = cdpPortSetting(env);
+  if (!port.ok) throw new Error(port.error);
+  const cdpPort = port.value;
+  const platform = process.platform as PlatformName;
+  const headless = options.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
+  const home = env.HOME?.trim() || homedir();
+  const base = platformPaths(platform, env, home, tmpdir());
+  const appPath = options.appPath ?? repoRoot();
+  const version = options.version ?? (() => {
+    try { return (JSON.parse(readFileSync(join(appPath, 'package.json'), 'utf8')) as { version?: string }).version ?? '0.0.0'; } catch { return '0.0.0'; }
+  })();
+  const names = {
+    control: `__kes_c${randomBytes(8).toString('hex')}`,
+    bridge: `__kes_b${randomBytes(8).toString('hex')}`,
+    deliverer: `__kes_d${randomBytes(8).toString('hex')}`,
+  };
+
+  const app = hub<AppEvents>((e) => log(`chromium: app listener failed: ${errorText(e)}`));
+  const power = hub<PowerEvents>((e) => log(`chromium: power listener failed: ${errorText(e)}`));
+  const unavailable = (what: string): { ok: false; error: string; unavailable: true } => {
+    once(`unavailable:${what}`, `chromium runtime: ${what} is unavailable on this system`);
+    return { ok: false, error: `${what} is unavailable in the chromium runtime`, unavailable: true };
+  };
+
+  let appName = 'Kestrune';
+  let userDataOverride: string | null = null;
+  let quicOff = false;
+  let started: Promise<void> | null = null;
+  let isReady = false;
+  let quitting = false;
+  let ended = false;
+  let lock: InstanceLock | null = null;
+  let bridgeHandler: BridgeHandler | null = null;
+  let nextWindowId = 1;
+  let focused: ChromiumWindow | null = null;
+  let displays: Display[] = [HEADLESS_DISPLAY];
+  let wmAnswers = false;
+  const windows: ChromiumWindow[] = [];
+  const dialogHandlers = new Map<number, DialogHandler>();
+  const browsers = new Map<string, Promise<ProfileBrowser>>();
+  const live = new Set<ProfileBrowser>();
+  const profiles = new Map<string, ReturnType<typeof createProfile>>();
+  const clipboard = createClipboard(env, once);
+  const x11 = Boolean(env.DISPLAY);
+
+  const userData = () => userDataOverride ?? join(base.appData, appName);
+  const profileDir = (folder: string) => join(userData(), 'Browser Profiles', folder);
+
+  const browserFor = (name: string): Promise<ProfileBrowser> => {
+    const folder = profileFolder(name);
+    if (!folder.ok) return Promise.reject(new Error(folder.error));
+    let b = browsers.get(folder.value);
+    if (!b) {
+      b = (async () => {
+        if (name !== 'default') await runtime.whenReady();
+        if (ended) throw new Error('the runtime has quit');
+        const browser = await launchProfileBrowser({
+          name,
+          dir: profileDir(folder.value),
+          executablePath,
+          headless,
+          env,
+          args: chromiumFlags({
+            keeperUrl: KEEPER_URL,
+            quicOff,
+            cdpPort: name === 'default' ? cdpPort : null,
+            asRoot: process.getuid?.() === 0,
+            headless,
+          }),
+          log,
+          onGone: () => {
+            browsers.delete(folder.value);
+            live.delete(browser);
+            for (const w of [...windows, ...dialogWindows]) {
+              if (w.profileName === name && !w.isDestroyed()) w.destroy();
+            }
+          },
+        });
+        live.add(browser);
+        return browser;
+      })();
+      browsers.set(folder.value, b);
+      b.catch(() => browsers.delete(folder.value));
+    }
+    return b;
+  };
+
+  const profileOf = (name: string) => {
+    let p = profiles.get(name);
+    if (!p) {
+      p = createProfile({
+        name,
+        browser: () => browserFor(name),
+        defaultUserAgent: () => defaultUserAgent,
+        onUserAgent: (ua) => {
+          for (const w of windows) {
+            if (w.profileName !== name) continue;
+            const page = w.currentPage();
+            void page?.session.send('Emulation.setUserAgentOverride', { userAgent: ua }).catch(() => {});
+          }
+        },
+        unavailable,
+      });
+      profiles.set(name, p);
+    }
+    return p;
+  };
+  // Every profile runs the same program, so the default profile's agent is every profile's.
+  let defaultUserAgent = '';
+
+  const primary = () => displays.find((d) => d.primary) ?? displays[0] ?? HEADLESS_DISPLAY;
+  const dialogWindows: ChromiumWindow[] = [];
+
+  const setAbove = (w: ChromiumWindow, on: boolean, _level?: OnTopLevel): Outcome => {
+    if (!x11 || !wmAnswers) return unavailable('always-on-top (it needs an X11 window manager and wmctrl)');
+    void (async () => {
+      // The X window is found by a one-off title the page carries for a moment.
+      const token = `kes-${randomBytes(6).toString('hex')}`;
+      const before = await w.evaluate('(t) => { const old = document.title; document.title = t; return old; }', [token], 3000);
+      if (!before.ok) { log(`chromium: always-on-top not set: ${before.error}`); return; }
+      try {
+        let xid: string | null = null;
+        for (let i = 0; i < 10 && !xid; i++) {
+          await new Promise((r) => setTimeout(r, 100));
+          const list = await runner('wmctrl', ['-l'], { timeoutMs: 3000 });
+          xid = list.stdout.split('\n').find((l) => l.includes(token))?.split(/\s+/)[0] ?? null;
+        }
+        if (!xid) { log('chromium: always-on-top not set: the window manager does not list the window'); return; }
+        const r = await runner('wmctrl', ['-i', '-r', xid, '-b', `${on ? 'add' : 'remove'},above`], { timeoutMs: 3000 });
+        if (!succeeded(r)) log(`chromium: always-on-top not set: ${failureText('wmctrl', r)}`);
+      } finally {
+        await w.evaluate('(t) => { document.title = t; }', [typeof before.value === 'string' ? before.value : ''], 3000);
+      }
+    })();
+    return ok;
+  };
+
+  const host: WindowHost = {
+    log,
+    platform,
+    names,
+    async openPage(profile, bounds) {
+      const b = await browserFor(profile);
+      return b.openPage(bounds);
+    },
+    userAgent: (profile) => profiles.get(profile)?.userAgentOverride() ?? null,
+    async bridgeHandler(call, w) {
+      const dialog = dialogHandlers.get(w.id);
+      if (dialog) return dialog(call);
+      if (!bridgeHandler) return { ok: false, error: 'The shell is not ready to answer yet.' };
+      return bridgeHandler(call);
+    },
+    primaryDisplay: primary,
+    onFocus(w, now) {
+      const cw = windows.find((x) => x === w) ?? null;
+      if (now && cw) focused = cw;
+      else if (!now && focused === w) focused = null;
+    },
+    onClosed(w) {
+      const i = windows.indexOf(w as ChromiumWindow);
+      if (i >= 0) windows.splice(i, 1);
+      const j = dialogWindows.indexOf(w as ChromiumWindow);
+      if (j >= 0) dialogWindows.splice(j, 1);
+      if (focused === w) focused = null;
+      if (i >= 0 && windows.length === 0 && !quitting && !ended) app.emit('window-all-closed');
+    },
+    openAllowed(parent, request: WindowOpenRequest, profile) {
+      const f = parseFeatures(request.features);
+      const child = runtime.createWindow({
+        kind: 'popup', width: f.width ?? 1000, height: f.height ?? 700,
+        ...(f.x !== undefined && f.y !== undefined ? { x: f.x, y: f.y } : { center: true }),
+        profile,
+      });
+      void child.loadURL(request.url).then((r) => {
+        if (!r.ok) log(`chromium: a window opened from ${parent.kind} did not load: ${r.error}`);
+      });
+    },
+    setAbove,
+    unavailable,
+    pingIntervalMs: options.pingIntervalMs ?? 2000,
+    pingTimeoutMs: options.pingTimeoutMs ?? 10_000,
+  };
+
+  // Window variants an app window of Chromium cannot take; the window opens as a plain one.
+  const VARIANTS: Array<[(o: WindowOptions) => boolean, string]> = [
+    [(o) => o.frame === false, 'frameless windows'],
+    [(o) => o.transparent === true, 'transparent windows'],
+    [(o) => o.skipTaskbar === true, 'windows kept off the taskbar'],
+    [(o) => o.allWorkspaces === true, 'windows on all workspaces'],
+    [(o) => o.focusable === false, 'windows that never take the focus'],
+    [(o) => o.webviews === true, 'embedded web views'],
+  ];
+  const makeWindow = (opts: WindowOptions, list: ChromiumWindow[]): ChromiumWindow => {
+    for (const [asks, what] of VARIANTS) {
+      if (asks(opts)) once(`variant:${what}`, `chromium runtime: ${what} are unavailable; such a window opens as a plain app window`);
+    }
+    const w = createChromiumWindow(nextWindowId++, opts, host);
+    list.push(w);
+    if (opts.show !== false && list === windows) focused = w;
+    return w;
+  };
+
+  const closeBrowsers = async () => {
+    const all = await Promise.allSettled([...browsers.values()]);
+    await Promise.all(all.map((r) => (r.status === 'fulfilled' ? r.value.close() : undefined)));
+    browsers.clear();
+    live.clear();
+  };
+
+  // --- dialogs -------------------------------------------------------------------------------
+
+  const dialogOver = (parent: ShellWindow | null): Rect => (parent && !parent.isDestroyed() ? parent.getBounds() : primary().workArea);
+
+  const runDialog = <T>(
+    parent: ShellWindow | null,
+    size: { width: number; height: number },
+    script: { name: string; source: string },
+    spec: unknown,
+    handle: (call: Parameters<DialogHandler>[0], finish: (value: T) => void) => unknown,
+    cancelled: T,
+  ): Promise<T> => new Promise<T>((resolveDialog) => {
+    const profile = parent && 'profileName' in parent ? String((parent as ChromiumWindow).profileName) : 'default';
+    const w = makeWindow({
+      kind: 'dialog', ...dialogBounds(size, dialogOver(parent)), resizable: false,
+      profile, pageScripts: [script], argv: [JSON.stringify(spec)],
+    }, dialogWindows);
+    let done = false;
+    const finish = (value: T) => {
+      if (done) return;
+      done = true;
+      dialogHandlers.delete(w.id);
+      if (!w.isDestroyed()) w.destroy();
+      resolveDialog(value);
+    };
+    dialogHandlers.set(w.id, async (call) => {
+      if (!call.topFrame || call.window !== w) return { ok: false };
+      return handle(call, finish);
+    });
+    w.on('closed', () => finish(cancelled));
+    void w.loadURL(DIALOG_PAGE).then((r) => {
+      if (!r.ok) { log(`chromium: dialog could not be shown: ${r.error}`); finish(cancelled); }
+    });
+  });
+
+  // --- power -----------------------------------------------------------------------------------
+
+  let lastBattery: boolean | null = null;
+  let powerTimer: NodeJS.Timeout | null = null;
+  const watchPower = () => {
+    if (powerTimer) return;
+    lastBattery = readOnBattery();
+    powerTimer = setInterval(() => {
+      const now = readOnBattery();
+      if (now !== null && lastBattery !== null && now !== lastBattery) power.emit(now ? 'on-battery' : 'on-ac');
+      lastBattery = now;
+    }, 30_000);
+    powerTimer.unref();
+  };
+
+  // --- capture -------------------------------------------------------------------------------
+
+  const x11Tool = (program: string) => x11 && onPath(env, program);
+
+  const runtime: ChromiumRuntime = {
+    name: 'chromium',
+    platform,
+    isPackaged: false,
+    execPath: process.execPath,
+    argv: options.argv ?? process.argv.slice(2),
+    resourcesPath: options.resourcesPath ?? appPath,
+    appPath,
+
+    whenReady() {
+      if (!started) {
+        started = (async () => {
+          const b = await browserFor('default');
+          defaultUserAgent = b.defaultUserAgent();
+          if (b.screen && b.screen.width > 0) {
+            const s = b.screen;
+            displays = [{
+              id: 1, primary: true, scaleFactor: s.scale || 1,
+              bounds: { x: 0, y: 0, width: s.width, height: s.height },
+              workArea: { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight },
+            }];
+          }
+          if (x11Tool('wmctrl')) wmAnswers = succeeded(await runner('wmctrl', ['-m'], { timeoutMs: 3000 }));
+          isReady = true;
+          log(`chromium runtime ready (${headless ? 'headless' : 'headful'}, ${executablePath})`);
+        })();
+        started.catch(() => {});
+      }
+      return started;
+    },
+    on: (event, listener) => app.on(event, listener),
+    getName: () => appName,
+    setName(n) { appName = String(n); },
+    getVersion: () => version,
+    getPath(which: PathName) {
+      if (which === 'userData') return userData();
+      if (which === 'exe') return process.execPath;
+      if (which === 'crashDumps') return join(userData(), 'Crashpad');
+      return base[which];
+    },
+    setPath(_which, path) {
+      if (!isAbsolute(path)) { log(`chromium: setPath ignored a relative folder: ${path}`); return; }
+      userDataOverride = path;
+    },
+    disableEngineFeature(feature) {
+      if (feature !== 'quic') return { ok: false, error: `unknown engine feature: ${String(feature)}` };
+      if (started) return { ok: false, error: 'engine features can only be turned off before the runtime is ready' };
+      quicOff = true;
+      return ok;
+    },
+    async requestSingleInstanceLock(data) {
+      if (!lock) {
+        lock = (options.lock ?? ((dir) => createInstanceLock(dir, log)))(userData());
+        lock.onSecondInstance((d) => app.emit('second-instance', d));
+      }
+      return lock.request(data);
+    },
+    hasSingleInstanceLock: () => lock?.held() ?? false,
+    relaunch(args) {
+      const script = options.entryScript ?? process.argv[1];
+      if (!script) return { ok: false, error: 'no entry script to start again' };
+      return relaunchProcess(script, args);
+    },
+    quit() {
+      if (quitting || ended) return;
+      quitting = true;
+      app.emit('before-quit');
+      for (const w of [...windows]) w.close();
+      if (windows.length > 0) { quitting = false; return; }
+      for (const w of [...dialogWindows]) w.destroy();
+      void (async () => {
+        ended = true;
+        await closeBrowsers();
+        lock?.release();
+        app.emit('quit');
+      })();
+    },
+    exit(code) {
+      ended = true;
+      for (const b of live) b.kill();
+      lock?.release();
+      (options.exit ?? ((c: number) => process.exit(c)))(code);
+    },
+    setLoginItem: () => unavailable('start at login'),
+    setAsDefaultProtocolClient: () => unavailable('registering a link scheme handler'),
+    // App windows of Chromium have no menu bar to remove.
+    removeApplicationMenu: () => ok,
+    startCrashRecorder: () => unavailable('the crash-dump recorder'),
+    getAppMetrics() {
+      if (!isReady) return null;
+      return browserMetrics([...live].flatMap((b) => b.pids()));
+    },
+
+    createWindow(opts) {
+      const w = makeWindow(opts, windows);
+      app.emit('window-created', w);
+      return w;
+    },
+    allWindows: () => windows.filter((w) => !w.isDestroyed()),
+    focusedWindow: () => focused,
+    setBridgeHandler(handler) { bridgeHandler = handler; },
+
+    displays: () => displays.map((d) => ({ ...d, bounds: { ...d.bounds }, workArea: { ...d.workArea } })),
+    primaryDisplay: () => ({ ...primary() }),
+    cursorPoint: () => null,
+
+    profile(name): Profile {
+      const folder = profileFolder(name);
+      if (!folder.ok) log(`chromium: ${folder.error}`);
+      return profileOf(name);
+    },
+
+    messageBox(parent, o) {
+      const { spec, cancelId } = messageBoxSpec(o);
+      const count = (spec as { buttons: string[] }).buttons.length;
+      return runDialog<{ response: number }>(parent, { width: 460, height: 200 }, { name: 'message-box', source: MESSAGE_BOX_SCRIPT }, spec,
+        (call, finish) => {
+          const i = call.args[0];
+          if (call.channel === 'dialog:answer' && typeof i === 'number' && Number.isInteger(i) && i >= 0 && i < count) finish({ response: i });
+          return { ok: true };
+        }, { response: cancelId });
+    },
+    chooseFolder(parent, o) {
+      const spec = folderChooserSpec(o, home);
+      return runDialog<{ canceled: boolean; paths: string[] }>(parent, { width: 520, height: 420 }, { name: 'folder-chooser', source: FOLDER_CHOOSER_SCRIPT }, spec,
+        (call, finish) => {
+          if (call.channel === 'dialog:list') return listFolders(call.args[0], home);
+          if (call.channel === 'dialog:answer') {
+            const path = chosenFolder(call.args[0]);
+            finish(path ? { canceled: false, paths: [path] } : { canceled: true, paths: [] });
+          }
+          return { ok: true };
+        }, { canceled: true, paths: [] });
+    },
+
+    async listCaptureSources(kinds) {
+      const out: CaptureSource[] = [];
+      if (kinds.includes('screen')) {
+        if (x11Tool('import')) out.push({ id: 'screen:0', name: 'Entire screen', kind: 'screen' });
+        else if (kinds.length === 1) return unavailable('screen capture (it needs an X11 display and ImageMagick import)');
+        else unavailable('screen capture (it needs an X11 display and ImageMagick import)');
+      }
+      if (kinds.includes('window')) {
+        if (x11Tool('wmctrl') && x11Tool('import')) {
+          const r = await runner('wmctrl', ['-l'], { timeoutMs: 3000 });
+          if (succeeded(r)) {
+            for (const line of r.stdout.split('\n')) {
+              const m = /^(0x[0-9a-f]+)\s+\S+\s+\S+\s?(.*)$/i.exec(line.trim());
+              if (m) out.push({ id: `x11:${m[1]}`, name: m[2]!.slice(0, 300), kind: 'window' });
+            }
+          }
+        } else {
+          // Without X11 tools the shell can still picture its own windows from their pages.
+          for (const w of windows) out.push({ id: `window:${w.id}`, name: w.getTitle() || w.kind, kind: 'window' });
+        }
+      }
+      return { ok: true, value: out };
+    },
+    async captureSource(id) {
+      const own = /^window:(\d+)$/.exec(id);
+      if (own) {
+        const w = windows.find((x) => x.id === Number(own[1]));
+        return w ? w.capturePage() : { ok: false, error: `no such window: ${id}` };
+      }
+      const xwin = /^x11:(0x[0-9a-f]+)$/i.exec(id);
+      if (id !== 'screen:0' && !xwin) return { ok: false, error: `not a capture source: ${id}` };
+      if (!x11Tool('import')) return unavailable('screen capture (it needs an X11 display and ImageMagick import)');
+      const r = await runner('import', ['-window', xwin ? xwin[1]! : 'root', 'png:-'], { binary: true, timeoutMs: 10_000, maxOutputBytes: 64 * 1024 * 1024 });
+      if (!succeeded(r) || !r.stdoutBytes?.length) return { ok: false, error: failureText('import', r) };
+      return { ok: true, value: r.stdoutBytes };
+    },
+
+    createTray: () => unavailable('the system tray'),
+    clipboardReadText: () => clipboard.read(),
+    clipboardWriteText: (text) => clipboard.write(text),
+    async openExternal(url) {
+      let parsed: URL;
+      try { parsed = new URL(url); } catch { return { ok: false, error: `not an address: ${String(url).slice(0, 200)}` }; }
+      if (!['http:', 'https:', 'mailto:'].includes(parsed.protocol)) return { ok: false, error: `the system does not open ${parsed.protocol} addresses for the shell` };
+      if (!onPath(env, 'xdg-open')) return unavailable('opening addresses with the system (xdg-open is not installed)');
+      const r = await runner('xdg-open', [parsed.href], { timeoutMs: 15_000 });
+      return succeeded(r) ? ok : { ok: false, error: failureText('xdg-open', r) };
+    },
+    async openPath(path) {
+      if (!isAbsolute(path) || !existsSync(path)) return { ok: false, error: `there is nothing at ${path}` };
+      if (!onPath(env, 'xdg-open')) return unavailable('opening files with the system (xdg-open is not installed)');
+      const r = await runner('xdg-open', [resolve(path)], { timeoutMs: 15_000 });
+      return succeeded(r) ? ok : { ok: false, error: failureText('xdg-open', r) };
+    },
+    // Linux asks no per-app permission for screen, microphone or camera.
+    mediaAccessStatus: () => 'granted',
+    power: {
+      on: (event, listener) => {
+        if (event === 'on-battery' || event === 'on-ac') watchPower();
+        return power.on(event, listener);
+      },
+      idleSeconds: () => null,
+      onBattery: () => readOnBattery(),
+    },
+
+    forkWorker: (script, o) => forkWorker(script, o),
+
+    async shutdown() {
+      ended = true;
+      for (const w of [...windows, ...dialogWindows]) w.destroy();
+      await closeBrowsers();
+      lock?.release();
+    },
+  };
+  return runtime;
+}

@@ -1,0 +1,656 @@
+// One ShellWindow on one Chromium app window (a page target of its own, no tabs, no toolbar).
+// The window is handed out at once; its page opens in the background and every operation that
+// needs the page waits for it. All traffic with the page goes over a DevTools session of the
+// window's own, so each bridge call is known by the execution context it came from.
+import type { CDPSession, Page } from 'playwright-core';
+import type { Log } from '../../core/log.ts';
+import type {
+  BridgeCall, Cancellable, Display, Json, KeyInput, OnTopLevel, Outcome, PlatformName, Rect,
+  ShellWindow, WindowEvents, WindowOpenDecision, WindowOpenRequest, WindowOptions,
+} from '../runtime.ts';
+import { hub } from './events.ts';
+import { initScript } from './page-init.ts';
+
+export interface OpenedPage {
+  page: Page;
+  session: CDPSession;
+}
+
+/** What a window needs from the runtime that holds it. */
+export interface WindowHost {
+  log: Log;
+  platform: PlatformName;
+  names: { control: string; bridge: string; deliverer: string };
+  /** Opens a fresh app window in the window's profile at the given bounds. */
+  openPage(profile: string, bounds: Rect): Promise<OpenedPage>;
+  userAgent(profile: string): string | null;
+  bridgeHandler(call: BridgeCall, window: ShellWindow): Promise<unknown>;
+  primaryDisplay(): Display;
+  onFocus(window: ShellWindow, focused: boolean): void;
+  onClosed(window: ShellWindow): void;
+  /** The window-open handler allowed a page's request: the runtime opens it as a window. */
+  openAllowed(parent: ShellWindow, request: WindowOpenRequest, profile: string): void;
+  setAbove(window: ChromiumWindow, on: boolean, level?: OnTopLevel): Outcome;
+  unavailable(what: string): { ok: false; error: string; unavailable: true };
+  pingIntervalMs: number;
+  pingTimeoutMs: number;
+}
+
+export interface ChromiumWindow extends ShellWindow {
+  /** Resolves once the page is open (false when it could not be opened). */
+  readonly opened: Promise<boolean>;
+  /** The open page, or null before it opened, after a crash or once closed. */
+  currentPage(): OpenedPage | null;
+  readonly profileName: string;
+}
+
+const DEFAULT_EVALUATE_TIMEOUT_MS = 10_000;
+const LOAD_TIMEOUT_MS = 30_000;
+const CONTEXT_WAIT_MS = 10_000;
+
+/** Chromium's own network error numbers, for did-fail-load. */
+const NET_ERRORS: Record<string, number> = {
+  ERR_FAILED: -2, ERR_ABORTED: -3, ERR_TIMED_OUT: -7, ERR_FILE_NOT_FOUND: -6, ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101, ERR_CONNECTION_REFUSED: -102, ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104, ERR_NAME_NOT_RESOLVED: -105, ERR_INTERNET_DISCONNECTED: -106,
+  ERR_ADDRESS_UNREACHABLE: -109, ERR_CONNECTION_TIMED_OUT: -118, ERR_INVALID_URL: -300,
+  ERR_UNKNOWN_URL_SCHEME: -302, ERR_TOO_MANY_REDIRECTS: -310, ERR_EMPTY_RESPONSE: -324,
+  ERR_BLOCKED_BY_CLIENT: -20, ERR_BLOCKED_BY_RESPONSE: -27,
+};
+
+export function loadFailure(message: string): { code: number; description: string } {
+  const m = /net::(ERR_[A-Z_]+)/.exec(message);
+  if (m) return { code: NET_ERRORS[m[1]!] ?? -2, description: m[1]! };
+  if (/interrupted by another navigation/i.test(message)) return { code: -3, description: 'ERR_ABORTED' };
+  if (/timeout/i.test(message)) return { code: -7, description: 'ERR_TIMED_OUT' };
+  return { code: -2, description: message.split('\n')[0]!.slice(0, 200) };
+}
+
+function cancellable<T extends object>(extra: T): Cancellable & T {
+  let prevented = false;
+  // A getter must stay a getter: Object.assign would copy its value once.
+  return Object.defineProperties(extra, {
+    preventDefault: { value: () => { prevented = true; }, enumerable: true },
+    defaultPrevented: { get: () => prevented, enumerable: true },
+  }) as Cancellable & T;
+}
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e)).split('\n')[0]!;
+
+interface FrameContext { frameId: string; isDefault: boolean }
+
+/** Virtual key codes for the keys a held shortcut may carry (playback needs them). */
+function keyCodeOf(key: string, code: string | undefined, given: number | undefined): number {
+  if (typeof given === 'number' && given > 0) return given;
+  const f = /^F(\d{1,2})$/.exec(key);
+  if (f) return 111 + Number(f[1]);
+  if (key.length === 1) return key.toUpperCase().charCodeAt(0);
+  const named: Record<string, number> = { Enter: 13, Escape: 27, Tab: 9, Backspace: 8, Delete: 46, ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39, ArrowDown: 40, Home: 36, End: 35, PageUp: 33, PageDown: 34 };
+  return named[key] ?? (code && /^Key[A-Z]$/.test(code) ? code.charCodeAt(3) : 0);
+}
+
+export function createChromiumWindow(id: number, options: WindowOptions, host: WindowHost): ChromiumWindow {
+  const events = hub<WindowEvents>((e) => host.log(`chromium: window ${id} (${options.kind}) listener failed: ${errorText(e)}`));
+  const profileName = options.profile ?? 'default';
+  const hasBridge = (options.pageScripts?.length ?? 0) > 0;
+  const minimum = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
+
+  let opened: OpenedPage | null = null;
+  let crashed = false;
+  let destroyed = false;
+  let closing = false;
+  let url = '';
+  let title = options.title ?? '';
+  let visible = options.show !== false;
+  let minimized = false;
+  let maximized = false;
+  let focused = false;
+  let firstShowDone = false;
+  let windowId: number | null = null;
+  let openHandler: (r: WindowOpenRequest) => WindowOpenDecision = () => ({ action: 'deny' });
+  let ownNavigation = false;
+  // Chromium's error pages shown in the top frame, counted, so a failed load can wait for its own.
+  let errorPages = 0;
+  const errorPageWaiters: Array<() => void> = [];
+  const errorPageAfter = (seen: number) => new Promise<void>((resolve) => {
+    if (errorPages > seen) { resolve(); return; }
+    const timer = setTimeout(resolve, 2000);
+    timer.unref();
+    errorPageWaiters.push(() => { clearTimeout(timer); resolve(); });
+  });
+  /** A load the shell asked for is under way (loadURL, reload). */
+  let loading = false;
+  let unresponsive = false;
+  let pingSince: number | null = null;
+  let pingTimer: NodeJS.Timeout | null = null;
+
+  const contexts = new Map<number, FrameContext>();
+  const frameUrls = new Map<string, string>();
+  let mainFrameId = '';
+  let mainContextId: number | null = null;
+  let contextWaiters: Array<(id: number | null) => void> = [];
+
+  const startBounds = (): Rect => {
+    const width = Math.max(options.width, minimum.width);
+    const height = Math.max(options.height, minimum.height);
+    if (options.x !== undefined && options.y !== undefined) return { x: options.x, y: options.y, width, height };
+    const wa = host.primaryDisplay().workArea;
+    if (options.center || options.x === undefined) {
+      return { x: Math.round(wa.x + (wa.width - width) / 2), y: Math.round(wa.y + (wa.height - height) / 2), width, height };
+    }
+    return { x: options.x ?? wa.x, y: options.y ?? wa.y, width, height };
+  };
+  let bounds = startBounds();
+
+  const send = <T>(fn: (s: CDPSession) => Promise<T>): Promise<T | null> => {
+    if (!opened || destroyed) return Promise.resolve(null);
+    return fn(opened.session).catch((e) => {
+      if (!destroyed && !crashed) host.log(`chromium: window ${id} (${options.kind}): ${errorText(e)}`);
+      return null;
+    });
+  };
+
+  const setState = async (state: 'normal' | 'minimized' | 'maximized') => {
+    await openedPromise;
+    await setStateNow(state);
+  };
+
+  const setStateNow = (state: 'normal' | 'minimized' | 'maximized') =>
+    send(async (s) => {
+      if (windowId === null) return;
+      await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      // Back from minimised or maximised, the window takes its own place again.
+      if (state === 'normal') {
+        await s.send('Browser.setWindowBounds', { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
+      }
+      const got = await s.send('Browser.getWindowBounds', { windowId });
+      minimized = got.bounds.windowState === 'minimized';
+      maximized = got.bounds.windowState === 'maximized';
+      if (state !== 'normal' && got.bounds.windowState !== state) {
+        host.log(`chromium: window ${id} (${options.kind}) could not be ${state} (no window manager answered)`);
+      }
+    });
+
+  const applyBounds = async (b: Rect) => {
+    await openedPromise;
+    // A hidden window keeps its new place for when it is shown (showing it restores it there).
+    if (!visible) return;
+    await send(async (s) => {
+      if (windowId === null) return;
+      const current = await s.send('Browser.getWindowBounds', { windowId });
+      if (current.bounds.windowState !== 'normal') await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await s.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
+    });
+  };
+
+  const finishClose = () => {
+    if (destroyed) return;
+    destroyed = true;
+    visible = false;
+    focused = false;
+    if (pingTimer) clearInterval(pingTimer);
+    for (const waiter of contextWaiters) waiter(null);
+    contextWaiters = [];
+    const page = opened?.page;
+    opened = null;
+    if (page && !page.isClosed()) void page.close().catch(() => {});
+    events.emit('closed');
+    host.onClosed(w);
+  };
+
+  const mainContext = (): Promise<number | null> => {
+    if (destroyed || crashed) return Promise.resolve(null);
+    if (mainContextId !== null) return Promise.resolve(mainContextId);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        contextWaiters = contextWaiters.filter((w2) => w2 !== done);
+        resolve(null);
+      }, CONTEXT_WAIT_MS);
+      timer.unref();
+      const done = (ctxId: number | null) => { clearTimeout(timer); resolve(ctxId); };
+      contextWaiters.push(done);
+    });
+  };
+
+  const callInPage = async (fn: string, args: Json[]): Promise<void> => {
+    const ctxId = await mainContext();
+    if (ctxId === null) return;
+    await send((s) => s.send('Runtime.callFunctionOn', {
+      functionDeclaration: fn,
+      executionContextId: ctxId,
+      arguments: args.map((value) => ({ value })),
+    }));
+  };
+
+  const deliver = `function (name, method, a, b) { var d = globalThis[name]; if (d && typeof d[method] === 'function') d[method](a, b); }`;
+
+  // --- calls from the page ------------------------------------------------------------------
+
+  const onBridge = async (payload: string, contextId: number) => {
+    const ctx = contexts.get(contextId);
+    let record: { k?: unknown; s?: unknown; c?: unknown; a?: unknown };
+    try { record = JSON.parse(payload) as typeof record; } catch { return; }
+    if (!record || typeof record !== 'object' || typeof record.c !== 'string' || !Array.isArray(record.a)) return;
+    const kind = record.k === 'r' ? 'request' : 'message';
+    const topFrame = Boolean(ctx && ctx.isDefault && ctx.frameId === mainFrameId);
+    const call: BridgeCall = {
+      kind,
+      channel: record.c,
+      args: record.a as Json[],
+      window: w,
+      frameUrl: (ctx && frameUrls.get(ctx.frameId)) ?? '',
+      topFrame,
+    };
+    let reply: unknown;
+    try {
+      reply = await host.bridgeHandler(call, w);
+    } catch (e) {
+      host.log(`chromium: bridge handler failed on ${call.channel}: ${errorText(e)}`);
+      reply = { ok: false, error: 'The shell could not answer that request.' };
+    }
+    if (kind !== 'request' || typeof record.s !== 'number' || destroyed || !contexts.has(contextId)) return;
+    let value: Json;
+    try { value = reply === undefined ? null : JSON.parse(JSON.stringify(reply)) as Json; } catch {
+      value = { ok: false, error: 'The shell could not answer that request.' };
+    }
+    await send((s) => s.send('Runtime.callFunctionOn', {
+      functionDeclaration: deliver,
+      executionContextId: contextId,
+      arguments: [{ value: host.names.deliverer }, { value: 'reply' }, { value: record.s }, { value }],
+    }));
+  };
+
+  const onControl = async (payload: string, contextId: number) => {
+    const ctx = contexts.get(contextId);
+    let r: Record<string, unknown>;
+    try { r = JSON.parse(payload) as Record<string, unknown>; } catch { return; }
+    if (!r || typeof r !== 'object') return;
+    const fromTop = Boolean(ctx && ctx.isDefault && ctx.frameId === mainFrameId);
+    const str = (v: unknown) => (typeof v === 'string' ? v : '');
+    if (r.t === 'open') {
+      const request: WindowOpenRequest = { url: str(r.url), frameName: str(r.frameName), features: str(r.features) };
+      let decision: WindowOpenDecision = { action: 'deny' };
+      try { decision = openHandler(request); } catch (e) {
+        host.log(`chromium: window-open handler failed: ${errorText(e)}`);
+      }
+      if (decision?.action === 'allow') host.openAllowed(w, request, profileName);
+      return;
+    }
+    if (!fromTop) return;
+    if (r.t === 'navigate') {
+      // A link to another scheme: the page stays; the shell's listeners decide where it goes.
+      events.emit('will-navigate', cancellable({ url: str(r.url) }));
+    } else if (r.t === 'title') {
+      title = str(r.title);
+      events.emit('page-title-updated', title);
+    } else if (r.t === 'focus' || r.t === 'blur') {
+      const now = r.t === 'focus';
+      if (now === focused) return;
+      focused = now;
+      host.onFocus(w, now);
+      events.emit(now ? 'focus' : 'blur');
+    } else if (r.t === 'key') {
+      const input: KeyInput = {
+        type: r.type === 'keyUp' ? 'keyUp' : 'keyDown',
+        key: str(r.key), code: str(r.code),
+        control: r.control === true, meta: r.meta === true, shift: r.shift === true, alt: r.alt === true,
+      };
+      const ev = cancellable({ input });
+      events.emit('before-input-event', ev);
+      if (ev.defaultPrevented) return;
+      // Nobody kept the key: play it back to the page, which lets this one through.
+      await callInPage(deliver, [host.names.deliverer, 'passKey', { ...input }, null]);
+      const modifiers = (input.alt ? 1 : 0) | (input.control ? 2 : 0) | (input.meta ? 4 : 0) | (input.shift ? 8 : 0);
+      const keyCode = keyCodeOf(input.key, input.code, typeof r.keyCode === 'number' ? r.keyCode : undefined);
+      await send((s) => s.send('Input.dispatchKeyEvent', {
+        type: input.type === 'keyDown' ? 'rawKeyDown' : 'keyUp',
+        key: input.key, code: input.code, modifiers, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode,
+      }));
+    }
+  };
+
+  // --- opening the page ---------------------------------------------------------------------
+
+  const wire = async (o: OpenedPage) => {
+    const { page, session } = o;
+    session.on('Runtime.executionContextCreated', (e) => {
+      const aux = (e.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      const frameId = aux.frameId ?? '';
+      contexts.set(e.context.id, { frameId, isDefault: aux.isDefault === true });
+      if (aux.isDefault && frameId === mainFrameId) {
+        mainContextId = e.context.id;
+        for (const waiter of contextWaiters) waiter(e.context.id);
+        contextWaiters = [];
+      }
+    });
+    session.on('Runtime.executionContextDestroyed', (e) => {
+      contexts.delete(e.executionContextId);
+      if (e.executionContextId === mainContextId) mainContextId = null;
+    });
+    session.on('Runtime.executionContextsCleared', () => { contexts.clear(); mainContextId = null; });
+    session.on('Runtime.bindingCalled', (e) => {
+      if (e.name === host.names.bridge && hasBridge) void onBridge(e.payload, e.executionContextId);
+      else if (e.name === host.names.control) void onControl(e.payload, e.executionContextId);
+    });
+    session.on('Page.frameNavigated', (e) => {
+      frameUrls.set(e.frame.id, e.frame.url + (e.frame.urlFragment ?? ''));
+      if (e.frame.id === mainFrameId) {
+        if (e.frame.url.startsWith('chrome-error:')) {
+          errorPages++;
+          for (const waiter of errorPageWaiters.splice(0)) waiter();
+          return;
+        }
+        url = e.frame.url + (e.frame.urlFragment ?? '');
+        events.emit('did-navigate', url);
+      }
+    });
+    session.on('Page.navigatedWithinDocument', (e) => {
+      frameUrls.set(e.frameId, e.url);
+      if (e.frameId === mainFrameId) { url = e.url; events.emit('did-navigate-in-page', e.url); }
+    });
+    session.on('Page.frameDetached', (e) => { frameUrls.delete(e.frameId); });
+    session.on('Fetch.requestPaused', (e) => {
+      const go = () => send((s) => s.send('Fetch.continueRequest', { requestId: e.requestId }));
+      const ours = ownNavigation;
+      if (e.frameId !== mainFrameId || e.redirectedRequestId || e.resourceType !== 'Document' || ours) {
+        if (ours && e.frameId === mainFrameId) ownNavigation = false;
+        void go();
+        return;
+      }
+      const ev = cancellable({ url: e.request.url + (e.request.urlFragment ?? '') });
+      events.emit('will-navigate', ev);
+      if (ev.defaultPrevented) void send((s) => s.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }));
+      else void go();
+    });
+    page.on('load', () => {
+      if (page.url().startsWith('chrome-error:')) return;
+      if (!firstShowDone) { firstShowDone = true; events.emit('ready-to-show'); }
+      events.emit('did-finish-load');
+    });
+    page.on('requestfailed', (request) => {
+      // Loads the shell asked for report their own failure; this covers the page's own.
+      if (loading || !request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+      const f = loadFailure(request.failure()?.errorText ?? 'net::ERR_FAILED');
+      if (f.description === 'ERR_ABORTED') return;
+      events.emit('did-fail-load', { code: f.code, description: f.description, url: request.url() });
+    });
+    page.on('crash', () => {
+      crashed = true;
+      opened = null;
+      mainContextId = null;
+      // A crashed page never comes back; it is closed so nothing waits on it.
+      void page.close().catch(() => {});
+      events.emit('render-process-gone', { reason: 'crashed', exitCode: -1 });
+    });
+    page.on('close', () => {
+      if (destroyed || crashed || opened?.page !== page) return;
+      if (!closing) {
+        // Closed by the page itself or by the window system: it cannot be kept open any more.
+        closing = true;
+        const ev = cancellable({});
+        events.emit('close', ev);
+        if (ev.defaultPrevented) host.log(`chromium: window ${id} (${options.kind}) was closed by the window system; it could not be kept open`);
+      }
+      finishClose();
+    });
+
+    const info = await session.send('Target.getTargetInfo');
+    mainFrameId = info.targetInfo.targetId;
+    await session.send('Runtime.enable');
+    await session.send('Page.enable');
+    await session.send('Runtime.addBinding', { name: host.names.control });
+    if (hasBridge) await session.send('Runtime.addBinding', { name: host.names.bridge });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: initScript({
+        control: host.names.control,
+        bridge: hasBridge ? host.names.bridge : null,
+        deliverer: host.names.deliverer,
+        windowKind: options.kind,
+        platform: host.platform,
+        argv: [...(options.argv ?? [])],
+      }, options.pageScripts ?? []),
+    });
+    await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+    const ua = host.userAgent(profileName);
+    if (ua) await session.send('Emulation.setUserAgentOverride', { userAgent: ua });
+    const win = await session.send('Browser.getWindowForTarget');
+    windowId = win.windowId;
+  };
+
+  const startPing = () => {
+    if (pingTimer || host.pingIntervalMs <= 0) return;
+    pingTimer = setInterval(() => {
+      if (!opened || destroyed || crashed) return;
+      if (pingSince !== null) {
+        if (!unresponsive && Date.now() - pingSince >= host.pingTimeoutMs) {
+          unresponsive = true;
+          events.emit('unresponsive');
+        }
+        return;
+      }
+      pingSince = Date.now();
+      void opened.session.send('Runtime.evaluate', { expression: '0' }).then(() => {
+        pingSince = null;
+        if (unresponsive) { unresponsive = false; events.emit('responsive'); }
+      }, () => { pingSince = null; });
+    }, host.pingIntervalMs);
+    pingTimer.unref();
+  };
+
+  const openPage = async (): Promise<boolean> => {
+    try {
+      const o = await host.openPage(profileName, bounds);
+      if (destroyed) { void o.page.close().catch(() => {}); return false; }
+      opened = o;
+      crashed = false;
+      contexts.clear();
+      frameUrls.clear();
+      mainContextId = null;
+      await wire(o);
+      if (options.alwaysOnTop) host.setAbove(w, true, options.alwaysOnTop);
+      if (!visible) await setStateNow('minimized');
+      startPing();
+      return true;
+    } catch (e) {
+      host.log(`chromium: window ${id} (${options.kind}) could not be opened: ${errorText(e)}`);
+      if (!destroyed) { closing = true; finishClose(); }
+      return false;
+    }
+  };
+
+  let openedPromise: Promise<boolean> = openPage();
+
+  /** After a crash the page is gone for good: a new one takes its place in this window. */
+  const revive = async (): Promise<boolean> => {
+    if (!crashed || destroyed) return openedPromise;
+    crashed = false;
+    openedPromise = openPage();
+    return openedPromise;
+  };
+
+  const w: ChromiumWindow = {
+    id,
+    kind: options.kind,
+    profileName,
+    get opened() { return openedPromise; },
+    currentPage: () => opened,
+
+    async loadURL(target) {
+      if (destroyed) return { ok: false, error: 'the window is closed' };
+      if (crashed) await revive();
+      if (!(await openedPromise) || !opened) return { ok: false, error: 'the window could not be opened' };
+      const page = opened.page;
+      ownNavigation = true;
+      loading = true;
+      const errorPagesAtStart = errorPages;
+      try {
+        try {
+          await page.goto(target, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
+        } catch (e) {
+          // The error page of an earlier failed load came in between: that was not this load.
+          if (!/interrupted by another navigation to "chrome-error:/.test(errorText(e))) throw e;
+          ownNavigation = true;
+          await page.goto(target, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
+        }
+        ownNavigation = false;
+        loading = false;
+        return { ok: true, value: undefined };
+      } catch (e) {
+        ownNavigation = false;
+        const message = errorText(e);
+        if (destroyed) return { ok: false, error: 'the window is closed' };
+        const f = loadFailure(message);
+        // Chromium shows its error page right after the failure; a load asked for before that
+        // page arrives would be cut short by it.
+        if (f.code !== -3) {
+          await errorPageAfter(errorPagesAtStart);
+          // The window now shows Chromium's error page for that address.
+          url = target;
+        }
+        loading = false;
+        if (!firstShowDone) { firstShowDone = true; events.emit('ready-to-show'); }
+        events.emit('did-fail-load', { code: f.code, description: f.description, url: target });
+        return { ok: false, error: `${f.description} loading ${target}` };
+      }
+    },
+    getURL: () => url,
+    getTitle: () => title,
+    reload() {
+      if (destroyed) return;
+      void (async () => {
+        if (crashed) { await revive(); if (url) await w.loadURL(url); return; }
+        await openedPromise;
+        if (!opened) return;
+        ownNavigation = true;
+        loading = true;
+        await opened.page.reload({ waitUntil: 'load', timeout: LOAD_TIMEOUT_MS }).catch((e: unknown) => {
+          const f = loadFailure(errorText(e));
+          events.emit('did-fail-load', { code: f.code, description: f.description, url });
+        });
+        ownNavigation = false;
+        loading = false;
+      })();
+    },
+    isDestroyed: () => destroyed,
+    isVisible: () => visible && !destroyed,
+    isMinimized: () => minimized,
+    isMaximized: () => maximized,
+    isFocused: () => focused && !destroyed,
+    show() {
+      if (destroyed) return;
+      const was = visible;
+      visible = true;
+      void setState(maximized ? 'maximized' : 'normal').then(() => send((s) => s.send('Page.bringToFront')));
+      if (!was) events.emit('show');
+      w.focus();
+    },
+    showInactive() {
+      if (destroyed) return;
+      const was = visible;
+      visible = true;
+      void setState(maximized ? 'maximized' : 'normal');
+      if (!was) events.emit('show');
+    },
+    hide() {
+      // Chromium has no hidden state for a window: the nearest is minimised.
+      if (destroyed || !visible) return;
+      visible = false;
+      if (focused) { focused = false; host.onFocus(w, false); events.emit('blur'); }
+      void setState('minimized');
+      events.emit('hide');
+    },
+    focus() {
+      if (destroyed) return;
+      void openedPromise.then(() => send((s) => s.send('Page.bringToFront')));
+      if (!focused) { focused = true; host.onFocus(w, true); events.emit('focus'); }
+    },
+    minimize() { if (!destroyed) { minimized = true; void setState('minimized'); } },
+    // Both show a hidden window, as they do on other systems.
+    maximize() { if (!destroyed) { maximized = true; minimized = false; visible = true; void setState('maximized'); } },
+    restore() { if (!destroyed) { minimized = false; maximized = false; visible = true; void setState('normal'); } },
+    close() {
+      if (destroyed || closing) return;
+      const ev = cancellable({});
+      events.emit('close', ev);
+      if (ev.defaultPrevented) return;
+      closing = true;
+      finishClose();
+    },
+    destroy() {
+      if (destroyed) return;
+      closing = true;
+      finishClose();
+    },
+    getBounds: () => ({ ...bounds }),
+    setBounds(b) {
+      if (destroyed) return;
+      const given = Object.fromEntries(Object.entries(b).filter(([k, v]) => ['x', 'y', 'width', 'height'].includes(k) && Number.isFinite(v)));
+      const next = { ...bounds, ...given };
+      next.width = Math.max(Math.round(next.width), minimum.width, 1);
+      next.height = Math.max(Math.round(next.height), minimum.height, 1);
+      next.x = Math.round(next.x);
+      next.y = Math.round(next.y);
+      bounds = next;
+      void applyBounds(next);
+    },
+    setMinimumSize(width, height) {
+      minimum.width = Math.max(0, width);
+      minimum.height = Math.max(0, height);
+      if (bounds.width < minimum.width || bounds.height < minimum.height) w.setBounds({});
+    },
+    setAlwaysOnTop(on, level) { return host.setAbove(w, on, level); },
+    setContentProtection() { return host.unavailable('content protection (keeping a window out of screen captures)'); },
+    setIgnoreMouseEvents() { return host.unavailable('click-through windows'); },
+    send(channel, payload) {
+      if (destroyed || !hasBridge) return;
+      void openedPromise.then(() => callInPage(deliver, [host.names.deliverer, 'message', channel, payload]));
+    },
+    async evaluate(fn, args, timeoutMs = DEFAULT_EVALUATE_TIMEOUT_MS) {
+      if (destroyed) return { ok: false, error: 'the window is closed' };
+      if (!(await openedPromise) || !opened) return { ok: false, error: crashed ? 'the page has crashed' : 'the window could not be opened' };
+      let timer: NodeJS.Timeout | undefined;
+      const timeout = new Promise<Outcome<Json>>((resolve) => {
+        timer = setTimeout(() => resolve({ ok: false, error: `the page did not answer within ${timeoutMs} ms` }), timeoutMs);
+      });
+      const work = (async (): Promise<Outcome<Json>> => {
+        const ctxId = await mainContext();
+        if (ctxId === null || !opened) return { ok: false, error: 'the page has no script context' };
+        try {
+          const r = await opened.session.send('Runtime.callFunctionOn', {
+            functionDeclaration: fn,
+            executionContextId: ctxId,
+            arguments: args.map((value) => ({ value })),
+            returnByValue: true,
+            awaitPromise: true,
+          });
+          if (r.exceptionDetails) {
+            return { ok: false, error: r.exceptionDetails.exception?.description?.split('\n')[0] ?? r.exceptionDetails.text };
+          }
+          return { ok: true, value: (r.result.value ?? null) as Json };
+        } catch (e) {
+          return { ok: false, error: errorText(e) };
+        }
+      })();
+      try { return await Promise.race([work, timeout]); } finally { clearTimeout(timer); }
+    },
+    async capturePage() {
+      if (destroyed) return { ok: false, error: 'the window is closed' };
+      if (!(await openedPromise) || !opened) return { ok: false, error: 'the window has no page' };
+      for (let attempt = 0; attempt < 2; attempt++) {
+        try {
+          const shot = await opened.session.send('Page.captureScreenshot', { format: 'png' });
+          return { ok: true, value: Buffer.from(shot.data, 'base64') };
+        } catch (e) {
+          // The first picture right after a load can fail: wait for two frames and try again.
+          if (attempt === 1 || !opened) return { ok: false, error: `page capture failed: ${errorText(e)}` };
+          await w.evaluate('() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null))))', [], 2000);
+        }
+      }
+      return { ok: false, error: 'page capture failed' };
+    },
+    setWindowOpenHandler(handler) { openHandler = handler; },
+    on: (event, listener) => events.on(event, listener),
+    removeAllListeners(event) { events.clear(event); },
+  };
+  return w;
+}

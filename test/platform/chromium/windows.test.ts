@@ -1,0 +1,337 @@
+// The chromium runtime on the real system Chromium (headless): windows, pages, the bridge and its
+// boundary, navigation, new windows, keys, crashes. One runtime serves the whole file.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { createChromiumRuntime, type ChromiumRuntime } from '../../../shell/platform/chromium/index.ts';
+import type { ChromiumWindow } from '../../../shell/platform/chromium/window.ts';
+import type { BridgeCall, ShellWindow } from '../../../shell/platform/runtime.ts';
+import { startFixtureServer, type FixtureServer } from './fixture-server.ts';
+
+const PAGE_SCRIPT = {
+  name: 'test-bridge',
+  source: `(host) => {
+    window.testHost = { kind: host.windowKind, argv: host.argv, platform: host.platform };
+    window.ask = (channel, args) => host.invoke(channel, args);
+    window.tell = (channel, args) => host.send(channel, args);
+    window.inbox = [];
+    host.onMessage((channel, payload) => window.inbox.push([channel, payload]));
+  }`,
+};
+
+let server: FixtureServer;
+let runtime: ChromiumRuntime;
+let home: string;
+const calls: BridgeCall[] = [];
+const logLines: string[] = [];
+
+const until = async (check: () => boolean | Promise<boolean>, what: string, ms = 5000) => {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  assert.fail(`timed out waiting for ${what}`);
+};
+
+const value = async (w: ShellWindow, fn: string, args: unknown[] = []) => {
+  const r = await w.evaluate(fn, args as never);
+  assert.ok(r.ok, r.ok ? '' : r.error);
+  return r.value;
+};
+
+const pageTargets = async (w: ShellWindow) => {
+  const session = (w as ChromiumWindow).currentPage()!.session;
+  const { targetInfos } = await session.send('Target.getTargets');
+  return targetInfos.filter((t) => t.type === 'page').map((t) => t.url);
+};
+
+before(async () => {
+  server = await startFixtureServer();
+  home = mkdtempSync(join(tmpdir(), 'kes-chromium-'));
+  runtime = await createChromiumRuntime({
+    log: (m) => logLines.push(m),
+    env: { ...process.env, HOME: home, DISPLAY: '', WAYLAND_DISPLAY: '', OVAN_CDP_PORT: '' },
+    pingIntervalMs: 100,
+    pingTimeoutMs: 400,
+  });
+  runtime.setPath('userData', join(home, 'state'));
+  runtime.setBridgeHandler(async (call) => {
+    calls.push(call);
+    return { ok: true, channel: call.channel, args: call.args };
+  });
+  await runtime.whenReady();
+});
+
+after(async () => {
+  await runtime?.shutdown();
+  await server?.close();
+  rmSync(home, { recursive: true, force: true });
+});
+
+describe('pages and the bridge', { timeout: 60_000 }, () => {
+  it('runs the page script with the window kind and argv and round-trips a request', async () => {
+    const w = runtime.createWindow({ kind: 'float', width: 640, height: 480, argv: ['--ovan-window=tool'], pageScripts: [PAGE_SCRIPT] });
+    const loaded = await w.loadURL(`${server.origin}/page?n=one`);
+    assert.deepEqual(loaded, { ok: true, value: undefined });
+    assert.deepEqual(await value(w, '() => window.testHost'), { kind: 'float', argv: ['--ovan-window=tool'], platform: process.platform });
+    const reply = await value(w, '() => window.ask("desk:snapshot", [1, "two", { three: 3 }])');
+    assert.deepEqual(reply, { ok: true, channel: 'desk:snapshot', args: [1, 'two', { three: 3 }] });
+    const call = calls.find((c) => c.channel === 'desk:snapshot')!;
+    assert.equal(call.kind, 'request');
+    assert.equal(call.window, w);
+    assert.equal(call.topFrame, true);
+    assert.equal(call.frameUrl, `${server.origin}/page?n=one`);
+
+    await value(w, '() => window.tell("note:seen", ["x"])');
+    await until(() => calls.some((c) => c.channel === 'note:seen' && c.kind === 'message'), 'the one-way message');
+
+    w.send('context:update', { a: [1, 2], b: 'quote " and </script>' });
+    await until(async () => ((await value(w, '() => window.inbox.length')) as number) > 0, 'the message to the page');
+    assert.deepEqual(await value(w, '() => window.inbox[0]'), ['context:update', { a: [1, 2], b: 'quote " and </script>' }]);
+    assert.equal(w.getTitle(), 'one');
+    w.destroy();
+  });
+
+  it('hides the raw binding from the page and from every frame, so no call can pose as the top frame', async () => {
+    const w = runtime.createWindow({ kind: 'main', width: 800, height: 600, pageScripts: [PAGE_SCRIPT] });
+    assert.ok((await w.loadURL(`${server.origin}/frames`)).ok);
+    // The top page and three frames each tried every function they could find.
+    await value(w, '() => new Promise((r) => { let n = 0; addEventListener("message", (e) => { if (String(e.data).startsWith("forger-done") && ++n >= 3) r(n); }); setTimeout(() => r(n), 2000); })');
+    await value(w, '() => window.ask("after:frames", [])');
+    const forged = calls.filter((c) => c.channel === 'forged');
+    assert.equal(forged.filter((c) => c.topFrame).length, 0, 'a forged call arrived as the top frame');
+    assert.deepEqual(await value(w, '() => Object.getOwnPropertyNames(window).filter((n) => n.startsWith("__kes") && typeof window[n] === "function")'), []);
+    w.destroy();
+  });
+
+  it('gives a window without page scripts no bridge at all', async () => {
+    const before = calls.length;
+    const w = runtime.createWindow({ kind: 'preview', width: 640, height: 480 });
+    assert.ok((await w.loadURL(`${server.origin}/forger`)).ok);
+    assert.equal(await value(w, '() => typeof window.ask'), 'undefined');
+    assert.deepEqual(await value(w, '() => Object.getOwnPropertyNames(window).filter((n) => n.startsWith("__kes") && typeof window[n] === "function")'), []);
+    w.send('ignored', null);
+    assert.equal(calls.length, before);
+    w.destroy();
+  });
+
+  it('passes evaluate arguments as values and gives up on a page that never answers', async () => {
+    const w = runtime.createWindow({ kind: 'tool', width: 400, height: 300 });
+    await w.loadURL(`${server.origin}/page?n=eval`);
+    const tricky = '"); throw new Error("spliced"); ("';
+    assert.deepEqual(await w.evaluate('(s, n) => [s, n + 1]', [tricky, 41]), { ok: true, value: [tricky, 42] });
+    const thrown = await w.evaluate('() => { throw new Error("boom"); }', []);
+    assert.equal(thrown.ok, false);
+    assert.match(thrown.ok ? '' : thrown.error, /boom/);
+    const hung = await w.evaluate('() => new Promise(() => {})', [], 300);
+    assert.equal(hung.ok, false);
+    assert.match(hung.ok ? '' : hung.error, /did not answer within 300 ms/);
+    w.destroy();
+  });
+});
+
+describe('navigation and new windows', { timeout: 60_000 }, () => {
+  it('cancels a page-initiated navigation before it happens and lets others go ahead', async () => {
+    const w = runtime.createWindow({ kind: 'main', width: 800, height: 600 });
+    assert.ok((await w.loadURL(`${server.origin}/links`)).ok);
+    const asked: string[] = [];
+    let refuse = true;
+    w.on('will-navigate', (ev) => { asked.push(ev.url); if (refuse) ev.preventDefault(); });
+    await value(w, '() => { document.getElementById("next").click(); return null; }');
+    await until(() => asked.length === 1, 'will-navigate');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(asked[0], `${server.origin}/page?n=next`);
+    assert.equal(await value(w, '() => window.state'), 'kept');
+    assert.equal(w.getURL(), `${server.origin}/links`);
+
+    // A link to another scheme never leaves for the system on its own: the shell is asked.
+    await value(w, '() => { document.getElementById("mail").click(); return null; }');
+    await until(() => asked.length === 2, 'will-navigate for the mailto link');
+    assert.equal(asked[1], 'mailto:someone@example.com');
+    assert.equal(await value(w, '() => window.state'), 'kept');
+
+    refuse = false;
+    const navigated = new Promise<string>((r) => w.on('did-navigate', r));
+    await value(w, '() => { location.href = "/page?n=next"; return null; }');
+    assert.equal(await navigated, `${server.origin}/page?n=next`);
+    w.destroy();
+  });
+
+  it('refuses a new window before any appears, and opens one the handler allows', async () => {
+    const w = runtime.createWindow({ kind: 'main', width: 800, height: 600 });
+    assert.ok((await w.loadURL(`${server.origin}/links`)).ok);
+    const targetsBefore = (await pageTargets(w)).length;
+    const requests: string[] = [];
+    let allow = false;
+    w.setWindowOpenHandler((r) => { requests.push(r.url); return { action: allow ? 'allow' : 'deny' }; });
+    assert.equal(await value(w, '() => window.open("/page?n=js", "_blank", "width=300,height=200")'), null);
+    await value(w, '() => { document.getElementById("blank").click(); return null; }');
+    await until(() => requests.length === 2, 'both window-open requests');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(requests, [`${server.origin}/page?n=js`, `${server.origin}/page?n=popup`]);
+    assert.equal((await pageTargets(w)).length, targetsBefore, 'a refused window appeared');
+
+    allow = true;
+    const created = new Promise<ShellWindow>((r) => { const off = runtime.on('window-created', (c) => { off(); r(c); }); });
+    await value(w, '() => { window.open("/page?n=allowed"); return null; }');
+    const child = await created;
+    await until(() => child.getURL() === `${server.origin}/page?n=allowed`, 'the allowed window to load');
+    child.destroy();
+    w.destroy();
+  });
+});
+
+describe('window life', { timeout: 60_000 }, () => {
+  it('asks before closing, then closes, and keeps the browser alive after the last window', async () => {
+    const w = runtime.createWindow({ kind: 'main', width: 500, height: 400 });
+    await w.loadURL(`${server.origin}/page?n=close`);
+    let keepOpen = true;
+    const events: string[] = [];
+    w.on('close', (ev) => { events.push('close'); if (keepOpen) ev.preventDefault(); });
+    w.on('closed', () => events.push('closed'));
+    const allClosed = new Promise<void>((r) => { const off = runtime.on('window-all-closed', () => { off(); r(); }); });
+    w.close();
+    assert.equal(w.isDestroyed(), false);
+    keepOpen = false;
+    w.close();
+    assert.deepEqual(events, ['close', 'close', 'closed']);
+    assert.equal(w.isDestroyed(), true);
+    await allClosed;
+    // The keeper window holds the browser: a new window still opens.
+    const again = runtime.createWindow({ kind: 'main', width: 500, height: 400 });
+    assert.ok((await again.loadURL(`${server.origin}/page?n=again`)).ok);
+    again.destroy();
+  });
+
+  it('moves and resizes to the asked bounds and answers what it cannot do', async () => {
+    const w = runtime.createWindow({ kind: 'tool', x: 40, y: 50, width: 600, height: 420, minWidth: 300, minHeight: 200 });
+    assert.ok(await (w as ChromiumWindow).opened);
+    const session = (w as ChromiumWindow).currentPage()!.session;
+    const read = async () => (await session.send('Browser.getWindowForTarget')).bounds;
+    assert.deepEqual(await read(), { left: 40, top: 50, width: 600, height: 420, windowState: 'normal' });
+    w.setBounds({ x: 10, width: 100 });
+    assert.deepEqual(w.getBounds(), { x: 10, y: 50, width: 300, height: 420 });
+    await until(async () => (await read()).left === 10 && (await read()).width === 300, 'the new bounds');
+    w.hide();
+    assert.equal(w.isVisible(), false);
+    await until(async () => (await read()).windowState === 'minimized', 'the hidden (minimised) window');
+    // Moving a hidden window does not show it; it takes the new place when shown.
+    w.setBounds({ y: 70, height: Number.NaN });
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal((await read()).windowState, 'minimized');
+    w.show();
+    assert.equal(w.isVisible(), true);
+    await until(async () => (await read()).windowState === 'normal', 'the shown window');
+    assert.deepEqual(await read(), { left: 10, top: 70, width: 300, height: 420, windowState: 'normal' });
+    const kinds = new Set(runtime.getAppMetrics()?.map((m) => m.type));
+    assert.ok(kinds.has('Browser') && kinds.has('Tab'), `process kinds: ${[...kinds].join(', ')}`);
+    const linesBefore = logLines.length;
+    for (const r of [w.setContentProtection(true), w.setIgnoreMouseEvents(true), w.setContentProtection(true)]) {
+      assert.equal(r.ok, false);
+      assert.equal(!r.ok && r.unavailable, true);
+      assert.match(!r.ok ? r.error : '', /unavailable/);
+    }
+    assert.equal(logLines.slice(linesBefore).filter((l) => l.includes('content protection')).length, 1);
+    w.destroy();
+  });
+
+  it('keeps shortcut keys from the page when a listener says so and plays back the rest', async () => {
+    const w = runtime.createWindow({ kind: 'main', width: 500, height: 400 });
+    await w.loadURL(`${server.origin}/keys`);
+    const seen: string[] = [];
+    w.on('before-input-event', (ev) => {
+      if (ev.input.type !== 'keyDown') return;
+      seen.push(ev.input.key);
+      if (ev.input.key === 'F5' || (ev.input.control && ev.input.key.toLowerCase() === 'r')) ev.preventDefault();
+    });
+    const session = (w as ChromiumWindow).currentPage()!.session;
+    const press = async (key: string, code: string, keyCode: number, modifiers = 0) => {
+      await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code, windowsVirtualKeyCode: keyCode, modifiers });
+      await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode, modifiers });
+    };
+    await press('F5', 'F5', 116);
+    await press('r', 'KeyR', 82, 2);
+    await press('F6', 'F6', 117);
+    await press('q', 'KeyQ', 81);
+    await until(async () => ((await value(w, '() => window.keys')) as string[]).includes('F6'), 'the played-back key');
+    assert.deepEqual(seen, ['F5', 'r', 'F6']);
+    // A played-back key may land after plain keys typed meanwhile: compare as a set.
+    assert.deepEqual(((await value(w, '() => window.keys')) as string[]).sort(), ['F6', 'q']);
+    w.destroy();
+  });
+
+  it('reports a crashed page, and the window loads again afterwards', async () => {
+    const w = runtime.createWindow({ kind: 'main', width: 500, height: 400 });
+    await w.loadURL(`${server.origin}/page?n=crash`);
+    const gone = new Promise<string>((r) => w.on('render-process-gone', (d) => r(d.reason)));
+    void (w as ChromiumWindow).currentPage()!.session.send('Page.crash').catch(() => {});
+    assert.equal(await gone, 'crashed');
+    assert.ok((await w.loadURL(`${server.origin}/page?n=after-crash`)).ok);
+    assert.equal(await value(w, '() => document.title'), 'after-crash');
+    w.destroy();
+  });
+
+  it('reports a page that stops answering, and when it answers again', async () => {
+    const w = runtime.createWindow({ kind: 'main', width: 500, height: 400 });
+    await w.loadURL(`${server.origin}/page?n=busy`);
+    const seen: string[] = [];
+    w.on('unresponsive', () => seen.push('unresponsive'));
+    w.on('responsive', () => seen.push('responsive'));
+    void w.evaluate('() => { const end = Date.now() + 1500; while (Date.now() < end) {} return null; }', [], 5000);
+    await until(() => seen.slice(0, 2).join() === 'unresponsive,responsive', 'unresponsive then responsive', 8000);
+    w.destroy();
+  });
+
+  it('reports a failed load with the network error', async () => {
+    const w = runtime.createWindow({ kind: 'main', width: 500, height: 400 });
+    const failures: Array<{ code: number; description: string }> = [];
+    w.on('did-fail-load', (f) => failures.push(f));
+    const closedPort = await freePort();
+    // Retried at once, as a window does while its server is not up yet, then the server answers.
+    for (let i = 0; i < 2; i++) {
+      const r = await w.loadURL(`http://127.0.0.1:${closedPort}/`);
+      assert.equal(r.ok, false);
+      assert.equal(w.getURL(), `http://127.0.0.1:${closedPort}/`);
+    }
+    assert.deepEqual(failures.map((f) => [f.code, f.description]), [[-102, 'ERR_CONNECTION_REFUSED'], [-102, 'ERR_CONNECTION_REFUSED']]);
+    assert.deepEqual(await w.loadURL(`${server.origin}/page?n=good`), { ok: true, value: undefined });
+    // The page's own navigation fails the same way.
+    await value(w, '(to) => { location.href = to; return null; }', [`http://127.0.0.1:${closedPort}/self`]);
+    await until(() => failures.length === 3, 'the third did-fail-load');
+    assert.deepEqual(failures[2], { code: -102, description: 'ERR_CONNECTION_REFUSED', url: `http://127.0.0.1:${closedPort}/self` });
+    w.destroy();
+  });
+});
+
+/** A loopback port that nothing listens on. */
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createNetServer();
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+describe('the keeper window', { timeout: 60_000 }, () => {
+  it('opens new windows from another one after the keeper window was closed', async () => {
+    const first = runtime.createWindow({ kind: 'main', width: 500, height: 400 });
+    assert.ok((await first.loadURL(`${server.origin}/page?n=first`)).ok);
+    const context = (first as ChromiumWindow).currentPage()!.page.context();
+    const keeper = context.pages().find((p) => p.url().startsWith('data:') && p.url().includes('<title>Kestrune'));
+    assert.ok(keeper, 'no keeper window');
+    await keeper.close();
+    const second = runtime.createWindow({ kind: 'float', width: 400, height: 300, pageScripts: [PAGE_SCRIPT] });
+    assert.ok((await second.loadURL(`${server.origin}/page?n=second`)).ok);
+    assert.deepEqual(await value(second, '() => window.testHost.kind'), 'float');
+    const targets = await pageTargets(second);
+    assert.ok(targets.includes(`${server.origin}/page?n=first`) && targets.includes(`${server.origin}/page?n=second`), targets.join(' '));
+    second.destroy();
+    first.destroy();
+  });
+});
