@@ -112,7 +112,14 @@ function sandboxProcesses(box: Sandbox): Array<{ pid: number; cmd: string }> {
 }
 
 export function shellCopies(box: Sandbox): number[] {
-  return sandboxProcesses(box).filter((p) => !p.cmd.includes('server.js') && !p.cmd.includes('esbuild')).map((p) => p.pid);
+  return sandboxProcesses(box)
+    .filter((p) => !p.cmd.includes('server.js') && !p.cmd.includes('esbuild') && !p.cmd.includes('chromium'))
+    .map((p) => p.pid);
+}
+
+/** Every process started in the sandbox, browsers and servers included. */
+export function allProcesses(box: Sandbox): number[] {
+  return sandboxProcesses(box).map((p) => p.pid);
 }
 
 export function serverProcesses(box: Sandbox): number[] {
@@ -120,7 +127,7 @@ export function serverProcesses(box: Sandbox): number[] {
 }
 
 export function killAll(box: Sandbox): void {
-  for (const pid of [...shellCopies(box), ...serverProcesses(box)]) {
+  for (const pid of allProcesses(box)) {
     try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ }
   }
 }

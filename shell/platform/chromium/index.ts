@@ -532,7 +532,9 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     async openExternal(url) {
       let parsed: URL;
       try { parsed = new URL(url); } catch { return { ok: false, error: `not an address: ${String(url).slice(0, 200)}` }; }
-      if (!['http:', 'https:', 'mailto:'].includes(parsed.protocol)) return { ok: false, error: `the system does not open ${parsed.protocol} addresses for the shell` };
+      // Mail, telephone, file and web links go to the program the system has for them; addresses
+      // that only mean something inside a browser do not.
+      if (['javascript:', 'data:', 'blob:', 'about:'].includes(parsed.protocol)) return { ok: false, error: `the system does not open ${parsed.protocol} addresses for the shell` };
       if (!onPath(env, 'xdg-open')) return unavailable('opening addresses with the system (xdg-open is not installed)');
       const r = await runner('xdg-open', [parsed.href], { timeoutMs: 15_000 });
       return succeeded(r) ? ok : { ok: false, error: failureText('xdg-open', r) };
