@@ -137,7 +137,11 @@ describe('dialogs and quitting', { timeout: 60_000 }, () => {
       const answer = rt.messageBox(null, { title: 'Quit?', message: 'Quit <b>now</b>?', buttons: ['Quit', 'Later'], cancelId: 1 });
       const box = await dialogPage('Quit?');
       assert.equal(await box.locator('h1').textContent(), 'Quit <b>now</b>?', 'the message was read as markup');
-      await box.getByRole('button', { name: 'Later' }).click();
+      // The answer closes the dialog's page, sometimes before the click call has returned.
+      const pressed = (click: Promise<void>) => click.catch((e: Error) => {
+        if (!/closed/.test(e.message)) throw e;
+      });
+      await pressed(box.getByRole('button', { name: 'Later' }).click());
       assert.deepEqual(await answer, { response: 1 });
 
       const root = join(home, 'choose');
@@ -146,7 +150,7 @@ describe('dialogs and quitting', { timeout: 60_000 }, () => {
       const chosen = rt.chooseFolder(null, { title: 'Pick a folder', defaultPath: root });
       const chooser = await dialogPage('Pick a folder');
       await chooser.locator('li', { hasText: 'Work' }).click();
-      await chooser.locator('button[data-role="choose"]').click();
+      await pressed(chooser.locator('button[data-role="choose"]').click());
       assert.deepEqual(await chosen, { canceled: false, paths: [join(root, 'Work')] });
 
       // Closing the dialog window is a cancel.
