@@ -67,7 +67,7 @@ describe('module windows on chromium', { timeout: 90_000 }, () => {
     assert.deepEqual(await browserOps.click('#go'), { ok: true });
     const read = await browserOps.read();
     assert.equal(read.ok, true);
-    if (read.ok) assert.match(read.text, /hello O'Brien/);
+    assert.match(read.text ?? '', /hello O'Brien/);
     const agent = runtime.allWindows().find((w) => w.getURL() === `${origin}/form`)!;
     const state = await agent.evaluate('() => window.state', []);
     // a one-line field drops the line break, as it would for a person typing
@@ -76,7 +76,7 @@ describe('module windows on chromium', { timeout: 90_000 }, () => {
 
     await browserOps.navigate(`${origin}/long`);
     const long = await browserOps.read();
-    assert.equal(long.ok && long.text.length, 4000);
+    assert.equal(long.text?.length, 4000);
     assert.equal(browserOps.currentUrl(), `${origin}/long`);
   });
 
