@@ -22,7 +22,7 @@ import {
   messageBoxSpec, type DialogHandler,
 } from './dialogs.ts';
 import { browserMetrics, createClipboard, onceLogger, onPath, readOnBattery } from './desktop.ts';
-import { hub } from './events.ts';
+import { hub } from '../events.ts';
 import { cdpPortSetting, chromiumFlags, findChromium, profileFolder } from './locate.ts';
 import { KEEPER_URL, createProfile, launchProfileBrowser, type ProfileBrowser } from './profile.ts';
 import { createChromiumWindow, type ChromiumWindow, type WindowHost } from './window.ts';

@@ -8,7 +8,7 @@ import type {
   BridgeCall, Cancellable, Display, Json, KeyInput, OnTopLevel, Outcome, PlatformName, Rect,
   ShellWindow, WindowEvents, WindowOpenDecision, WindowOpenRequest, WindowOptions,
 } from '../runtime.ts';
-import { hub } from './events.ts';
+import { hub } from '../events.ts';
 import { initScript } from './page-init.ts';
 
 export interface OpenedPage {

@@ -3,6 +3,7 @@
 // It also runs the shell as a real process without any browser, for start-up tests.
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { hub } from '../events.ts';
 import { createInstanceLock, type InstanceLock } from '../lock.ts';
 import { platformPaths, type BasePaths } from '../paths.ts';
 import { forkWorker } from '../worker.ts';
@@ -13,28 +14,6 @@ import type {
   ShellWindow, Tray, TrayMenuItem, WindowEvents, WindowOpenDecision, WindowOpenRequest, WindowOptions,
   WorkerOptions, WorkerProcess,
 } from '../runtime.ts';
-
-type Listener = (...args: never[]) => unknown;
-
-/** A tiny typed event hub; listeners that throw are reported and never stop the others. */
-function hub<Events extends object>(onError: (e: unknown) => void) {
-  const map = new Map<keyof Events, Set<Listener>>();
-  return {
-    on<E extends keyof Events>(event: E, listener: Events[E]): () => void {
-      let set = map.get(event);
-      if (!set) map.set(event, (set = new Set()));
-      set.add(listener as Listener);
-      return () => { set.delete(listener as Listener); };
-    },
-    emit<E extends keyof Events>(event: E, ...args: unknown[]): void {
-      for (const l of [...(map.get(event) ?? [])]) {
-        try { (l as (...a: unknown[]) => unknown)(...args); } catch (e) { onError(e); }
-      }
-    },
-    clear(event: keyof Events) { map.delete(event); },
-    count(event: keyof Events) { return map.get(event)?.size ?? 0; },
-  };
-}
 
 function cancellable<T extends object>(extra: T): Cancellable & T {
   let prevented = false;

@@ -16,5 +16,6 @@ export function hub<Events extends object>(onError: (e: unknown) => void) {
       }
     },
     clear(event: keyof Events) { map.delete(event); },
+    count(event: keyof Events) { return map.get(event)?.size ?? 0; },
   };
 }
