@@ -73,3 +73,19 @@ test('a newer copy makes the running one step aside; it then starts on its own',
   await waitFor('the newer copy serving', async () => answers(port));
   assert.equal(shellCopies(box).length, 1);
 });
+
+test('on chromium, a copy that loses the lock starts no browser on the running copy\'s profile', async (t) => {
+  const box = sandbox();
+  t.after(() => killAll(box));
+  const port = await freePortNumber();
+  const env = { PORT: String(port), OVAN_RUNTIME: 'chromium', DISPLAY: '', WAYLAND_DISPLAY: '' };
+  startShellProcess(box, env);
+  await waitForLog(box, ONE_COPY_RUNNING, 1, 30000);
+  startShellProcess(box, env);
+  await waitForLog(box, /^another copy still holds the lock: quitting$/, 1, 30000);
+  const log = readLog(box);
+  assert.equal(log.filter((l) => l === 'chromium runtime ready without a browser (another copy holds the lock)').length, 2);
+  assert.equal(log.some((l) => l.startsWith('ready sequence failed')), false, log.join('\n'));
+  await waitFor('one copy left', () => shellCopies(box).length === 1, 10000);
+  assert.ok(await answers(port));
+});

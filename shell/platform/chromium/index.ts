@@ -123,6 +123,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   let quitting = false;
   let ended = false;
   let lock: InstanceLock | null = null;
+  let lockAsked: Promise<boolean> | null = null;
   let bridgeHandler: BridgeHandler | null = null;
   let nextWindowId = 1;
   let focused: ChromiumWindow | null = null;
@@ -366,6 +367,13 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     whenReady() {
       if (!started) {
         started = (async () => {
+          // A copy that lost the single-instance lock must not start a browser on the profile
+          // folders the running copy holds: it only winds down.
+          if (lockAsked && !(await lockAsked.catch(() => false))) {
+            isReady = true;
+            log('chromium runtime ready without a browser (another copy holds the lock)');
+            return;
+          }
           const b = await browserFor('default');
           defaultUserAgent = b.defaultUserAgent();
           if (b.screen && b.screen.width > 0) {
@@ -409,7 +417,8 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
         lock = (options.lock ?? ((dir) => createInstanceLock(dir, log)))(userData());
         lock.onSecondInstance((d) => app.emit('second-instance', d));
       }
-      return lock.request(data);
+      lockAsked = lock.request(data);
+      return lockAsked;
     },
     hasSingleInstanceLock: () => lock?.held() ?? false,
     relaunch(args) {
