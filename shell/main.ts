@@ -11,6 +11,7 @@ import { createBridgeRouter, type BridgeRouter } from './bridge/router.ts';
 import { createDesk } from './bridge/desk.ts';
 import { createMainWindow, type MainWindow } from './core/main-window.ts';
 import { bridgeScript } from './page/bridge.ts';
+import { attachNoPasskey } from './page/webview-no-passkey.ts';
 import { createPrivacyShield } from './security/privacy-shield.ts';
 import { createRiskMonitor, pollPeriodFromEnv } from './security/risk-monitor.ts';
 import { createWindowsGuards } from './security/windows-guards.ts';
@@ -189,6 +190,11 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     privacyShield,
     bridgeScripts: [bridgeScript],
     adoptBridge: (w) => router.adopt(w),
+  });
+
+  // 10. Every embedded web view that brings no page script of its own gets the passkey refusal.
+  runtime.on('window-created', (w) => {
+    w.on('will-attach-webview', (event) => attachNoPasskey(event.settings, log));
   });
 
   // 11. The Windows guards and situation (required), and the requests answered at module load.

@@ -175,6 +175,11 @@ export interface WindowEvents {
   responsive: () => void;
   /** A key press before the page sees it; preventDefault keeps it from the page. */
   'before-input-event': (event: Cancellable & { input: KeyInput }) => void;
+  /**
+   * The page is about to attach an embedded web view; listeners may change its page scripts
+   * (or cancel it). Only runtimes with embedded views fire it.
+   */
+  'will-attach-webview': (event: Cancellable & { url: string; settings: { pageScripts?: PageScript[] | undefined } }) => void;
 }
 
 export interface ShellWindow {

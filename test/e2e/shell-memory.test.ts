@@ -45,4 +45,10 @@ test('the main window page reaches the shell through the router, and nothing els
   const scan = await shell.router.invokeInternal('rat-sentinel:scan') as { riskLevel?: string };
   assert.equal(scan.riskLevel, 'none');
   assert.ok(logged.some((l) => l.startsWith('whenReady · ')));
+
+  // embedded web views: the passkey refusal unless the view brings a page script of its own
+  const plain = main.pageAttachWebview('https://accounts.example/');
+  assert.deepEqual(plain?.pageScripts?.map((p) => p.name), ['webview-no-passkey']);
+  const own = { name: 'own', source: '(host) => {}' };
+  assert.deepEqual(main.pageAttachWebview('https://x.example/', [own])?.pageScripts, [own]);
 });

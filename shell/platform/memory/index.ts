@@ -9,7 +9,7 @@ import { platformPaths, type BasePaths } from '../paths.ts';
 import { forkWorker } from '../worker.ts';
 import type {
   AppEvents, BridgeCall, BridgeHandler, Cancellable, CaptureSource, Cookie, CookieFilter, Display,
-  FolderChooserOptions, Json, KeyInput, MessageBoxOptions, Outcome, PathName, PlatformName, Point,
+  FolderChooserOptions, Json, KeyInput, MessageBoxOptions, Outcome, PageScript, PathName, PlatformName, Point,
   PowerEvents, ProcessMetric, Profile, ProfileFetchInit, ProfileFetchResponse, Rect, Runtime,
   ShellWindow, Tray, TrayMenuItem, WindowEvents, WindowOpenDecision, WindowOpenRequest, WindowOptions,
   WorkerOptions, WorkerProcess,
@@ -46,6 +46,8 @@ export interface MemoryWindow extends ShellWindow {
   pageNavigate(url: string): boolean;
   /** A key press before the page; answers whether the page would have seen it. */
   pressKey(input: Partial<KeyInput> & { key: string }): boolean;
+  /** The page attaches an embedded web view; answers its settings as the listeners left them, or null when cancelled. */
+  pageAttachWebview(url: string, pageScripts?: PageScript[]): { pageScripts?: PageScript[] | undefined } | null;
   /** The page asks for a new window; answers the shell's decision. */
   pageOpenWindow(request: Partial<WindowOpenRequest> & { url: string }): WindowOpenDecision;
   /** A bridge call from this window's page (top frame and the window's own address by default). */
@@ -279,6 +281,12 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}) {
         });
         events.emit('before-input-event', ev);
         return !ev.defaultPrevented;
+      },
+      pageAttachWebview(target, pageScripts) {
+        const settings: { pageScripts?: PageScript[] | undefined } = pageScripts ? { pageScripts } : {};
+        const ev = cancellable({ url: target, settings });
+        events.emit('will-attach-webview', ev);
+        return ev.defaultPrevented ? null : settings;
       },
       pageOpenWindow(request) {
         try {
