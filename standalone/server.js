@@ -3,6 +3,7 @@
 // dependencies. PORT and HOSTNAME come from the environment the shell gives it.
 import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -145,6 +146,21 @@ async function servePublic(res, name) {
   }
 }
 
+// The desktop's audit trail, which the web application reads from this computer's disk (it runs
+// with local file access inside the desktop app): the newest records first, each parsed.
+async function auditTail(n) {
+  if (process.env.OVAN_LOCAL_FS !== '1') return [];
+  const count = Math.max(1, Math.min(200, n));
+  try {
+    const text = await readFile(join(homedir(), '.ovan', 'desktop-actions.jsonl'), 'utf8');
+    return text.split('\n').filter(Boolean).slice(-count).reverse().map((line) => {
+      try { return JSON.parse(line); } catch { return null; }
+    }).filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
 async function handle(req, res) {
   let url;
   try {
@@ -159,6 +175,10 @@ async function handle(req, res) {
   }
   // Scripts written to be included from the root (<script src="/desk-control.js">) are found too.
   if (/^\/[^/]+\.(js|css)$/.test(path)) return servePublic(res, path.slice(1));
+  if (path === '/api/desktop-actions') {
+    if (req.method !== 'GET') return json(res, 405, { ok: false, error: 'method not allowed' });
+    return json(res, 200, { ok: true, lines: await auditTail(Number(url.searchParams.get('n')) || 20) });
+  }
   if (path === '/api/toviks') {
     if (req.method !== 'GET') return json(res, 405, { ok: false, error: 'method not allowed' });
     // Only the house holds the Ozis; anywhere else the question has no answer here.

@@ -83,7 +83,25 @@
       el('p', {}, being, ' ', count, ' ', ceiling, ' ', addBrowser, ' ', addFolder),
       el('h3', {}, 'Latest'),
       el('ol', { className: 'pl-audit' }, ...recent.map((line) => el('li', {}, line))),
+      el('h3', {}, 'Audit trail'),
+      await auditList(),
     );
+  }
+
+  // The newest records of ~/.ovan/desktop-actions.jsonl, as the web application's server reads them.
+  async function auditList() {
+    let lines;
+    try {
+      const r = await fetch('/api/desktop-actions?n=12');
+      const body = await r.json();
+      lines = Array.isArray(body.lines) ? body.lines : [];
+    } catch {
+      lines = [];
+    }
+    const list = el('ol', { className: 'pl-audit-trail' }, ...lines.map((rec) => el('li', {},
+      `${rec.ts || ''} · ${rec.action || '?'} · ${rec.allowed ? 'allowed' : 'refused'}${rec.error ? ` · ${rec.error}` : ''}`)));
+    if (lines.length === 0) list.append(el('li', { className: 'pl-muted' }, 'Nothing yet.'));
+    return list;
   }
 
   render();

@@ -108,3 +108,22 @@ test('/ goes to the desk', async () => {
   assert.equal(res.status, 302);
   assert.equal(res.headers.get('location'), '/desk');
 });
+
+test('the audit trail is read from the member\'s home only with local file access, newest first', async () => {
+  const { mkdtempSync, mkdirSync, writeFileSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const home = mkdtempSync(join(tmpdir(), 'standin-home-'));
+  mkdirSync(join(home, '.ovan'));
+  writeFileSync(join(home, '.ovan', 'desktop-actions.jsonl'),
+    '{"ts":"1","action":"enable","allowed":true}\nnot json\n{"ts":"2","action":"launchApp","allowed":false,"error":"Kill switch is armed."}\n');
+  const local = await start({ HOME: home, OVAN_LOCAL_FS: '1' });
+  const hosted = await start({ HOME: home });
+  try {
+    const body = await (await fetch(`${local.origin}/api/desktop-actions?n=5`)).json() as { lines: Array<{ action: string }> };
+    assert.deepEqual(body.lines.map((l) => l.action), ['launchApp', 'enable']);
+    const none = await (await fetch(`${hosted.origin}/api/desktop-actions`)).json() as { lines: unknown[] };
+    assert.deepEqual(none.lines, [], 'without local file access nothing is read');
+  } finally {
+    await Promise.all([stop(local.child), stop(hosted.child)]);
+  }
+});
