@@ -11,6 +11,17 @@ const here = import.meta.dirname;
 
 async function child(mode: string, tree: string, idx: string, word: string) {
   const names = createNameIndex({ indexDir: () => idx });
+  // resting size before any work (the loader's compile peak is behind us by now)
+  const restMB = Math.round(process.memoryUsage().rss / 1024 / 1024);
+  // how late a 100 ms timer on this thread fires while the work runs: the shell's stall detector
+  // speaks when its 1 s tick is 1.5 s late
+  let worstLateMs = 0;
+  let last = performance.now();
+  const tick = setInterval(() => {
+    const t = performance.now();
+    worstLateMs = Math.max(worstLateMs, t - last - 100);
+    last = t;
+  }, 100);
   const t0 = performance.now();
   let detail: unknown;
   if (mode === 'build') {
@@ -22,7 +33,10 @@ async function child(mode: string, tree: string, idx: string, word: string) {
     detail = { total: r.ok ? r.total : r };
   }
   const ms = performance.now() - t0;
-  process.stdout.write(JSON.stringify({ ms, maxRssMB: Math.round(process.resourceUsage().maxRSS / 1024), detail }));
+  const t = performance.now();
+  worstLateMs = Math.max(worstLateMs, t - last - 100);
+  clearInterval(tick);
+  process.stdout.write(JSON.stringify({ ms, maxRssMB: Math.round(process.resourceUsage().maxRSS / 1024), restMB, worstLateMs: Math.round(worstLateMs), detail }));
 }
 
 function timed(cmd: string, args: string[]): number {
@@ -32,7 +46,9 @@ function timed(cmd: string, args: string[]): number {
   return performance.now() - t0;
 }
 
-function ours(mode: string, tree: string, idx: string, word = ''): { ms: number; maxRssMB: number; detail: unknown } {
+interface Ours { ms: number; maxRssMB: number; restMB: number; worstLateMs: number; detail: unknown }
+
+function ours(mode: string, tree: string, idx: string, word = ''): Ours {
   const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, 'index-bench.ts'), 'child', mode, tree, idx, word], {
     encoding: 'utf8', maxBuffer: 1 << 24,
   });
@@ -57,7 +73,11 @@ async function main() {
   const gnu = best([0, 1, 2].map(() => timed('find', [tree, '-type', 'f', '-printf', '%s %T@ %P\n'])));
   const builds = [0, 1, 2].map(() => ours('build', tree, idx));
   const build = builds.reduce((a, b) => (a.ms < b.ms ? a : b));
-  console.log(`index build   ${path.basename(tree)}: ours ${build.ms.toFixed(0)} ms (peak ${Math.max(...builds.map((b) => b.maxRssMB))} MB, ${JSON.stringify(build.detail)})`);
+  const peak = Math.max(...builds.map((b) => b.maxRssMB));
+  const above = Math.max(...builds.map((b) => b.maxRssMB - b.restMB));
+  const late = Math.max(...builds.map((b) => b.worstLateMs));
+  console.log(`index build   ${path.basename(tree)}: ours ${build.ms.toFixed(0)} ms (peak ${peak} MB, ${above} MB above the resting process, ${JSON.stringify(build.detail)})`);
+  console.log(`              main thread: worst lateness of a 100 ms timer ${late} ms over ${builds.length} builds`);
   console.log(`              fdfind (stat forced) ${fd.toFixed(0)} ms  → ratio ${(build.ms / fd).toFixed(2)}`);
   console.log(`              find -printf        ${gnu.toFixed(0)} ms  → ratio ${(build.ms / gnu).toFixed(2)}`);
   const rows = path.join(idx, 'files.jsonl');

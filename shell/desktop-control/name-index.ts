@@ -330,6 +330,15 @@ function ascii(s) {
   const j = JSON.stringify(s);
   return /[^\x20-\x7e]/.test(j) ? j.replace(/[\u007f-\uffff]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0')) : j;
 }
+// A name of printable ASCII without a quote or a backslash stands in JSON as it is: most names
+// skip the JSON text and the escape pass (the escaping is per character, so the folder's part and
+// the name's part can be escaped apart)
+const plain = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+function asciiBody(s) {
+  if (plain.test(s)) return s;
+  const j = ascii(s);
+  return j.slice(1, j.length - 1);
+}
 const years = new Map();
 function yearOf(m) {
   // a local-time year per distinct whole hour is plenty: no year ends off the hour
@@ -348,6 +357,7 @@ function readFolder(dir, rel, r, res, stack) {
     if (e.name === cfg.mark) { closed(res); return; }
   }
   const prefix = dir.endsWith(sep) ? dir : dir + sep;
+  const head = '{"r":' + r + ',"p":"' + (rel === '' ? '' : asciiBody(rel + sep));
   let rows = 0, bytes = 0, sizes = 0;
   const tally = new Map();
   const subdirs = [];
@@ -372,7 +382,7 @@ function readFolder(dir, rel, r, res, stack) {
       const kind = dot < 0 ? otherKind : (kindOfExt.get(name.slice(dot + 1).toLowerCase()) ?? otherKind);
       const m = Math.floor(st.mtimeMs);
       const size = st.size;
-      const line = '{"r":' + r + ',"p":' + ascii(rel === '' ? name : rel + sep + name) + ',"s":' + size + ',"m":' + m + ',"k":"' + cfg.kindNames[kind] + '"}\n';
+      const line = head + asciiBody(name) + '","s":' + size + ',"m":' + m + ',"k":"' + cfg.kindNames[kind] + '"}\n';
       put(line);
       rows++; bytes += line.length; sizes += size;
       const key = kind * 100000 + yearOf(m);
@@ -452,7 +462,7 @@ export interface Limits {
 export interface NameIndexDeps {
   /** The `.index` folder of the member's Kestrune folder. */
   indexDir: () => string;
-  /** Walk threads (default: the machine's parallelism, at most 16). */
+  /** Walk threads (default: the machine's parallelism, at most 7). */
   threads?: number;
   now?: () => number;
   /** Row and time limits of the first look and of the keeper's (big) runs. */
@@ -558,7 +568,9 @@ export function createNameIndex(deps: NameIndexDeps) {
     const partsDir = path.join(dir, `.walk-${process.pid}-${started}`);
     await mkdir(partsDir, { recursive: true });
     const out = await open(newRows, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_TRUNC);
-    const threads = Math.max(1, Math.min(8, deps.threads ?? availableParallelism()));
+    // Seven threads walk about as fast as the system's own parallel finder with a stat per file;
+    // each further thread costs about 15 MB (its own heap and environment) for little more speed.
+    const threads = Math.max(1, Math.min(7, deps.threads ?? availableParallelism()));
     const stopFlag = new SharedArrayBuffer(4);
     const walkedRows = new SharedArrayBuffer(4 * Math.max(1, roots.length));
     const workers: Worker[] = [];
