@@ -1,34 +1,45 @@
-// Hand-driven timers for the diagnostics: advance() moves the clock and fires what is due.
-import type { Timers } from '../../shell/core/diagnostics.ts';
+// Hand-driven timers and clock: time moves only on advance() (and jump(), a busy main thread).
+import type { Timers } from '../../shell/core/timers.ts';
 
 export function fakeTimers(start = 1_000_000) {
   let now = start;
-  const intervals: Array<{ ms: number; next: number; fn: () => void; live: boolean }> = [];
+  let nextId = 1;
+  const pending = new Map<number, { due: number; every: number | null; fn: () => void }>();
+  const add = (ms: number, every: number | null, fn: () => void) => {
+    const id = nextId++;
+    pending.set(id, { due: now + ms, every, fn });
+    return () => { pending.delete(id); };
+  };
   const timers: Timers = {
     now: () => now,
-    every(ms, fn) {
-      const entry = { ms, next: now + ms, fn, live: true };
-      intervals.push(entry);
-      return () => { entry.live = false; };
-    },
+    every: (ms, fn) => add(ms, ms, fn),
+    after: (ms, fn) => add(ms, null, fn),
   };
   return {
     timers,
-    /** Moves time to `now + ms`, firing each due tick at its own time (a late tick fires once). */
+    clock: () => now,
+    pendingCount: () => pending.size,
+    /** Moves time to `now + ms`, firing due timers in order, each at its own time (a late tick fires once). */
     advance(ms: number) {
-      const target = now + ms;
+      const end = now + ms;
       for (;;) {
-        const due = intervals.filter((i) => i.live && i.next <= target).sort((a, b) => a.next - b.next)[0];
-        if (!due) break;
-        now = Math.max(now, due.next);
-        due.fn();
-        due.next = now + due.ms;
+        let first: [number, { due: number; every: number | null; fn: () => void }] | null = null;
+        for (const entry of pending) if (entry[1].due <= end && (!first || entry[1].due < first[1].due)) first = entry;
+        if (!first) break;
+        const [id, t] = first;
+        now = Math.max(now, t.due);
+        if (t.every === null) pending.delete(id);
+        else t.due = now + t.every;
+        t.fn();
       }
-      now = target;
+      now = end;
     },
-    /** A busy main thread: time passes and no tick fires until the next advance. */
+    /** A busy main thread: time passes and nothing fires until the next advance. */
     jump(ms: number) {
       now += ms;
     },
   };
 }
+
+/** Lets queued promise callbacks (and a recording runner's answers) settle. */
+export const settle = () => new Promise<void>((r) => setImmediate(r));

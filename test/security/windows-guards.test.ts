@@ -8,7 +8,7 @@ import { SCRIPT_PRELUDE } from '../../shell/system/powershell.ts';
 import type { Outcome, PlatformName } from '../../shell/platform/runtime.ts';
 import type { RunResult } from '../../shell/system/run.ts';
 import { recordingRunner, type RecordedRun } from '../helpers/recording-runner.ts';
-import { fakeTimers, settle } from '../fixtures/security/fake-timers.ts';
+import { fakeTimers, settle } from '../helpers/fake-timers.ts';
 
 const fixture = (name: string) => readFileSync(new URL(`../fixtures/security/${name}`, import.meta.url), 'utf8');
 const scriptOf = (call: RecordedRun) => call.args[call.args.length - 1]!.slice(SCRIPT_PRELUDE.length);
@@ -22,7 +22,7 @@ interface Setup {
 }
 
 function guards(setup: Setup = {}) {
-  const t = fakeTimers();
+  const t = fakeTimers(Date.UTC(2024, 5, 11, 9, 0, 0));
   const opened: string[] = [];
   const order: string[] = [];
   const log: string[] = [];

@@ -11,14 +11,14 @@ import { SCRIPT_PRELUDE } from '../../shell/system/powershell.ts';
 import type { PlatformName } from '../../shell/platform/runtime.ts';
 import type { RunResult } from '../../shell/system/run.ts';
 import { recordingRunner, type RecordedRun } from '../helpers/recording-runner.ts';
-import { fakeTimers, settle } from '../fixtures/security/fake-timers.ts';
+import { fakeTimers, settle } from '../helpers/fake-timers.ts';
 
 const fixture = (name: string) => readFileSync(new URL(`../fixtures/security/${name}`, import.meta.url), 'utf8');
 const TRICKY = 'C:\\Users\\kim\\$(Remove-Item -Recurse C:\\)`whoami`\'"\nDownloads';
 const DAY = 24 * 60 * 60 * 1000;
 
 function situation(platform: PlatformName, answer: (call: RecordedRun) => Partial<RunResult> | undefined, fs?: SituationFs) {
-  const t = fakeTimers();
+  const t = fakeTimers(Date.UTC(2024, 5, 11, 9, 0, 0));
   const log: string[] = [];
   const rec = recordingRunner(answer);
   const s = createWindowsSituation({
@@ -85,7 +85,7 @@ test('Windows reading: output that is not JSON is carried unchanged; one reading
   let answer: Partial<RunResult> = { code: 1, stderr: 'powershell.exe is blocked by policy' };
   let release: () => void = () => {};
   let hold = false;
-  const t = fakeTimers();
+  const t = fakeTimers(Date.UTC(2024, 5, 11, 9, 0, 0));
   const calls: string[] = [];
   const s = createWindowsSituation({
     platform: { platform: 'win32' }, log: () => {}, clock: t.clock, timers: t.timers,
@@ -193,7 +193,7 @@ test('macOS signer tools: recorded pkgutil and codesign outputs', () => {
 });
 
 test('macOS reading: windows, Downloads with signer checks, new apps, disk; outside names only as arguments', async () => {
-  const { clock } = fakeTimers();
+  const { clock } = fakeTimers(Date.UTC(2024, 5, 11, 9, 0, 0));
   const now = clock();
   const file = (mtimeMs: number, size = 10, extra: Partial<StatLike> = {}): StatLike =>
     ({ isFile: () => true, size, mtimeMs, birthtimeMs: mtimeMs, ctimeMs: mtimeMs, ...extra });
