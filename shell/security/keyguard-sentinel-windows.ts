@@ -5,16 +5,10 @@
 import type { PlatformName } from '../platform/runtime.ts';
 import { failureText, succeeded, type Runner } from '../system/run.ts';
 
-/** A row of a signature table: the label reports show, and lower-case substrings to look for. */
-export interface SignatureRecord {
-  name: string;
-  patterns: readonly string[];
-}
+import { matchSignatures, type Signature, type SignatureMatch } from './signatures.ts';
 
-export interface SignatureMatch {
-  signature: string;
-  line: string;
-}
+export type SignatureRecord = Signature;
+export { matchSignatures, type SignatureMatch };
 
 export const KEYLOGGER_SIGNATURES: readonly SignatureRecord[] = [
   { name: 'Ardamax Keylogger', patterns: ['ardamax', 'akv.exe', 'ak.exe'] },
@@ -61,19 +55,6 @@ export interface KeyguardSentinelWindowsDeps {
   platform: { readonly platform: PlatformName };
   runner: Runner;
   clock?: () => number;
-}
-
-/** One match per line at most: the first table row with a pattern inside the lower-cased line. */
-export function matchSignatures(text: string, table: readonly SignatureRecord[]): SignatureMatch[] {
-  const matches: SignatureMatch[] = [];
-  for (const raw of String(text).split(/\r?\n/)) {
-    const line = raw.trim();
-    if (!line) continue;
-    const lower = line.toLowerCase();
-    const row = table.find((sig) => sig.patterns.some((p) => lower.includes(p)));
-    if (row) matches.push({ signature: row.name, line });
-  }
-  return matches;
 }
 
 export function matchProcessList(text: string): SignatureMatch[] {

@@ -5,18 +5,11 @@
 // The two listings go through the system runner, so the shell's thread keeps serving pages while
 // `ps` runs; the report and the order of its two steps are the same as if they blocked.
 import { failureText, succeeded, type Runner } from '../system/run.ts';
+import { matchSignatures, type Signature, type SignatureMatch } from './signatures.ts';
 
 export type Registrar = (channel: string, handler: (...args: unknown[]) => unknown) => void;
 
-export interface Signature {
-  name: string;
-  patterns: readonly string[];
-}
-
-export interface SignatureMatch {
-  signature: string;
-  line: string;
-}
+export type { Signature, SignatureMatch };
 
 export type RiskLevel = 'none' | 'medium' | 'high';
 
@@ -56,15 +49,7 @@ const PS_TIMEOUT_MS = 10_000;
 
 /** Pure: works on any listing text, one process a line. */
 export function matchProcessList(text: string): SignatureMatch[] {
-  const matches: SignatureMatch[] = [];
-  for (const raw of String(text ?? '').split(/\r?\n/)) {
-    const line = raw.trim();
-    if (!line) continue;
-    const lower = line.toLowerCase();
-    const row = RAT_SIGNATURES.find((s) => s.patterns.some((p) => lower.includes(p)));
-    if (row) matches.push({ signature: row.name, line });
-  }
-  return matches;
+  return matchSignatures(text, RAT_SIGNATURES);
 }
 
 export function riskLevelOf(matches: readonly SignatureMatch[], activeScreenSharing: boolean): RiskLevel {
