@@ -33,6 +33,26 @@ export interface RouterDeps {
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
+/** Records nested deeper than this are refused: no page needs them, and a handler that walks one could overflow. */
+export const MAX_ARG_DEPTH = 64;
+/** Values (records, lists and leaves) in one call's arguments. */
+export const MAX_ARG_VALUES = 1_000_000;
+const TOO_COMPLEX = { ok: false, error: 'That request is too large or too deeply nested for the shell to take.' } as const;
+
+/** The arguments are nested deeper or hold more values than the shell takes. Walks without recursion. */
+export function tooComplex(args: unknown): boolean {
+  const stack: Array<[unknown, number]> = [[args, 0]];
+  let values = 0;
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (++values > MAX_ARG_VALUES) return true;
+    if (v === null || typeof v !== 'object') continue;
+    if (depth >= MAX_ARG_DEPTH) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v as Record<string, unknown>)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
 export function createBridgeRouter(deps: RouterDeps) {
   const bridged = new WeakSet<ShellWindow>();
   const requestHandlers = new Map<string, RequestHandler>();
@@ -81,6 +101,10 @@ export function createBridgeRouter(deps: RouterDeps) {
       once(`origin:${call.channel}:${sender.origin}`, `bridge: refused ${call.channel} from ${sender.origin || '?'}`);
       return member.refusal !== undefined ? structuredClone(member.refusal) : { ...NOT_FROM_THIS_APP };
     }
+    if (tooComplex(call.args)) {
+      once(`complex:${call.channel}`, `bridge: refused ${call.channel}: the arguments are too large or too deeply nested`);
+      return { ...TOO_COMPLEX };
+    }
     const args = normaliseArgs(member.args, Array.isArray(call.args) ? call.args : []);
     for (const listener of requestListeners) {
       try { listener(call.channel, args); } catch { /* the note is best effort */ }
@@ -104,6 +128,10 @@ export function createBridgeRouter(deps: RouterDeps) {
     const sender = senderOf(call);
     if (!allowed(member.senders, sender.origin)) {
       once(`origin:${call.channel}:${sender.origin}`, `bridge: ignored ${call.channel} from ${sender.origin || '?'}`);
+      return;
+    }
+    if (tooComplex(call.args)) {
+      once(`complex:${call.channel}`, `bridge: ignored ${call.channel}: the arguments are too large or too deeply nested`);
       return;
     }
     const args = normaliseArgs(member.args, Array.isArray(call.args) ? call.args : []);

@@ -172,7 +172,7 @@ export function createMainWindow(deps: MainWindowDeps) {
       if (!reloadKey) return;
       event.preventDefault();
       // Held keys repeat while down; one press reloads once.
-      const repeat = (input as { repeat?: boolean; isAutoRepeat?: boolean }).repeat ?? (input as { isAutoRepeat?: boolean }).isAutoRepeat;
+      const repeat = input.repeat === true;
       if (input.type === 'keyDown' && !repeat) {
         try { w.reload(); } catch (e) { deps.log(`reload failed: ${message(e)}`); }
       }

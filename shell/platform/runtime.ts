@@ -140,6 +140,8 @@ export interface KeyInput {
   meta: boolean;
   shift: boolean;
   alt: boolean;
+  /** A key held down repeating, not a new press. */
+  repeat?: boolean;
 }
 
 export interface WindowOpenRequest {

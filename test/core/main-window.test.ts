@@ -395,6 +395,7 @@ test('reload keys act once per press and are kept from the page', async () => {
   const presses: Array<[Partial<KeyInput> & { key: string }, boolean, number]> = [
     [{ key: 'F5' }, false, 1],
     [{ key: 'F5', type: 'keyUp' }, false, 0],
+    [{ key: 'F5', repeat: true }, false, 0],
     [{ key: 'r', control: true }, false, 1],
     [{ key: 'R', meta: true }, false, 1],
     [{ key: 'r' }, true, 0],

@@ -3,6 +3,7 @@
 // frame inside it can call them or pose as another sender), turns the page's requests for new
 // windows into requests to the shell, holds back shortcut keys until the shell has seen them,
 // and, in the top frame only, hands each page script its host object.
+import { randomBytes } from 'node:crypto';
 import type { Json, PageScript, PlatformName } from '../runtime.ts';
 
 export interface PageInitConfig {
@@ -12,18 +13,63 @@ export interface PageInitConfig {
   bridge: string | null;
   /** Name of the hidden, fixed property through which the runtime answers the page. */
   deliverer: string;
+  /**
+   * A secret of the window's, which the runtime gives with every call on the deliverer. The
+   * deliverer is a property of the page's own window, so the page can find it; without the secret
+   * it can neither fake a reply or a message nor mark a shortcut key as already seen by the shell.
+   * Left out, a fresh one is made: the deliverer then answers nobody.
+   */
+  secret?: string;
   windowKind: string;
   platform: PlatformName;
   argv: string[];
+  /** The longest bridge call, in characters of its JSON, that the page hands on. */
+  maxPayload?: number;
 }
+
+/** The longest bridge call the page hands to the shell (64 MiB of JSON: a long recording fits). */
+export const MAX_BRIDGE_PAYLOAD = 64 * 1024 * 1024;
 
 // Plain JavaScript: it runs in the page, not here. `config` and `scripts` are filled in below.
 const IN_PAGE = String.raw`(function (config, scripts) {
   'use strict';
   var g = window;
+  // Everything the code below calls later is taken now, before the page's own scripts can
+  // replace it: a page that redefines a prototype method or getter must not change what the shell
+  // is told, nor get hold of the functions and records kept here.
   var stringify = JSON.stringify;
   var freeze = Object.freeze;
   var defineProperty = Object.defineProperty;
+  var apply = Reflect.apply;
+  var P = Promise;
+  var resolved = function (v) { return apply(P.resolve, P, [v]); };
+  var blank = Object.create;
+  var getter = function (proto, name) {
+    var d = proto && Object.getOwnPropertyDescriptor(proto, name);
+    return d && typeof d.get === 'function' ? d.get : null;
+  };
+  var read = function (get, ev) { return get ? apply(get, ev, []) : undefined; };
+  var KeyProto = typeof KeyboardEvent === 'function' ? KeyboardEvent.prototype : null;
+  var EventProto = typeof Event === 'function' ? Event.prototype : null;
+  var keyGet = { key: getter(KeyProto, 'key'), code: getter(KeyProto, 'code'), ctrl: getter(KeyProto, 'ctrlKey'),
+    meta: getter(KeyProto, 'metaKey'), shift: getter(KeyProto, 'shiftKey'), alt: getter(KeyProto, 'altKey'),
+    repeat: getter(KeyProto, 'repeat'), type: getter(EventProto, 'type') };
+  var preventDefault = EventProto ? EventProto.preventDefault : null;
+  var stopImmediate = EventProto ? EventProto.stopImmediatePropagation : null;
+  var isKeyboardEvent = function (ev) {
+    try { return KeyProto !== null && read(keyGet.key, ev) !== undefined; } catch (e) { return false; }
+  };
+  // A record as JSON built from strings, booleans and whole numbers only: JSON.stringify of a
+  // record would ask the page's Object.prototype.toJSON, which could rewrite it.
+  var flat = function (pairs) {
+    var out = '{';
+    for (var i = 0; i + 1 < pairs.length; i += 2) {
+      var v = pairs[i + 1];
+      out += (i ? ',' : '') + stringify('' + pairs[i]) + ':' +
+        (v === true ? 'true' : v === false ? 'false' : typeof v === 'number' && v === v ? '' + v : stringify('' + v));
+    }
+    return out + '}';
+  };
   var take = function (name) {
     if (!name) return null;
     var fn = g[name];
@@ -34,14 +80,14 @@ const IN_PAGE = String.raw`(function (config, scripts) {
   var control = take(config.control);
   var bridge = take(config.bridge);
   if (!control) return;
-  var tell = function (record) { try { control(stringify(record)); } catch (e) { /* the runtime is gone */ } };
+  var tell = function (pairs) { try { control(flat(pairs)); } catch (e) { /* the runtime is gone */ } };
   var top = g.top === g;
 
   // New windows: the page asks, the shell decides; no window appears on the page's own say.
   var open = function (url, target, features) {
     var href = '';
     try { href = url === undefined || url === '' ? 'about:blank' : new URL(String(url), document.baseURI).href; } catch (e) { href = String(url); }
-    tell({ t: 'open', url: href, frameName: target === undefined ? '' : String(target), features: features === undefined ? '' : String(features) });
+    tell(['t', 'open', 'url', href, 'frameName', target === undefined ? '' : String(target), 'features', features === undefined ? '' : String(features)]);
     return null;
   };
   try { defineProperty(g, 'open', { value: open, configurable: false, writable: false }); } catch (e) { g.open = open; }
@@ -53,14 +99,14 @@ const IN_PAGE = String.raw`(function (config, scripts) {
     var newWindow = (target && target !== '_self' && target !== '_top' && target !== '_parent') || ev.shiftKey || ev.ctrlKey || ev.metaKey || ev.button === 1;
     if (!newWindow) return;
     ev.preventDefault();
-    tell({ t: 'open', url: el.href, frameName: el.getAttribute('target') || '', features: '' });
+    tell(['t', 'open', 'url', el.href, 'frameName', el.getAttribute('target') || '', 'features', '']);
   }, true);
   g.addEventListener('auxclick', function (ev) {
     var el = ev.target;
     while (el && el.nodeType === 1 && el.localName !== 'a' && el.localName !== 'area') el = el.parentNode;
     if (el && el.nodeType === 1 && el.href && ev.button === 1) {
       ev.preventDefault();
-      tell({ t: 'open', url: el.href, frameName: el.getAttribute('target') || '', features: '' });
+      tell(['t', 'open', 'url', el.href, 'frameName', el.getAttribute('target') || '', 'features', '']);
     }
   }, true);
   if (!top) return;
@@ -77,73 +123,102 @@ const IN_PAGE = String.raw`(function (config, scripts) {
     try { scheme = new URL(el.href).protocol; } catch (e) { return; }
     if (webSchemes[scheme]) return;
     ev.preventDefault();
-    tell({ t: 'navigate', url: el.href });
+    tell(['t', 'navigate', 'url', el.href]);
   }, false);
 
   // Shortcut keys (function keys, Control/Alt/Meta combinations other than text editing) wait
-  // for the shell; the shell plays back the ones it lets through.
-  var editing = { a: 1, c: 1, v: 1, x: 1, z: 1, y: 1 };
-  var held = function (ev) {
-    if (/^F([1-9]|1[0-9]|2[0-4])$/.test(ev.key)) return true;
-    if (!(ev.ctrlKey || ev.metaKey || ev.altKey)) return false;
-    if (ev.key === 'Control' || ev.key === 'Meta' || ev.key === 'Alt' || ev.key === 'Shift') return false;
-    if ((ev.ctrlKey || ev.metaKey) && !ev.altKey && editing[String(ev.key).toLowerCase()]) return false;
+  // for the shell; the shell plays back the ones it lets through. Everything about the event is
+  // read through the getters taken above, so a page cannot disguise a key to keep it from the shell.
+  var editing = blank(null);
+  editing.a = editing.c = editing.v = editing.x = editing.z = editing.y = 1;
+  editing.A = editing.C = editing.V = editing.X = editing.Z = editing.Y = 1;
+  var functionKey = function (key) {
+    if (key.length < 2 || key.length > 3 || key[0] !== 'F') return false;
+    var n = 0;
+    for (var i = 1; i < key.length; i++) {
+      var c = key[i];
+      if (c < '0' || c > '9') return false;
+      n = n * 10 + (c - 0);
+    }
+    return key[1] !== '0' && n >= 1 && n <= 24;
+  };
+  var held = function (k) {
+    if (functionKey(k.key)) return true;
+    if (!(k.ctrl || k.meta || k.alt)) return false;
+    if (k.key === 'Control' || k.key === 'Meta' || k.key === 'Alt' || k.key === 'Shift') return false;
+    if ((k.ctrl || k.meta) && !k.alt && editing[k.key] === 1) return false;
     return true;
   };
-  // Keys the shell plays back, by what they are, so a real key that comes meanwhile still waits.
-  var passing = [];
+  // Keys the shell plays back, counted by what they are, so a real key that comes meanwhile
+  // still waits. A record without a prototype: nothing the page defines is consulted.
+  var passing = blank(null);
+  var passingCount = 0;
   var signature = function (type, key, ctrl, meta, shift, alt) {
     return type + '|' + key + '|' + (ctrl ? 1 : 0) + (meta ? 1 : 0) + (shift ? 1 : 0) + (alt ? 1 : 0);
   };
   var onKey = function (ev) {
-    if (!ev.isTrusted || !held(ev)) return;
-    var at = passing.indexOf(signature(ev.type === 'keydown' ? 'keyDown' : 'keyUp', ev.key, ev.ctrlKey, ev.metaKey, ev.shiftKey, ev.altKey));
-    if (at >= 0) { passing.splice(at, 1); return; }
-    ev.preventDefault();
-    ev.stopImmediatePropagation();
-    tell({ t: 'key', type: ev.type === 'keydown' ? 'keyDown' : 'keyUp', key: ev.key, code: ev.code,
-      control: ev.ctrlKey, meta: ev.metaKey, shift: ev.shiftKey, alt: ev.altKey, repeat: ev.repeat });
+    if (!ev.isTrusted || !isKeyboardEvent(ev)) return;
+    var k = { type: read(keyGet.type, ev) === 'keydown' ? 'keyDown' : 'keyUp', key: '' + read(keyGet.key, ev), code: '' + read(keyGet.code, ev),
+      ctrl: read(keyGet.ctrl, ev) === true, meta: read(keyGet.meta, ev) === true, shift: read(keyGet.shift, ev) === true,
+      alt: read(keyGet.alt, ev) === true, repeat: read(keyGet.repeat, ev) === true };
+    if (!held(k)) return;
+    var sig = signature(k.type, k.key, k.ctrl, k.meta, k.shift, k.alt);
+    if (passing[sig] > 0) { passing[sig]--; passingCount--; return; }
+    if (preventDefault) apply(preventDefault, ev, []);
+    if (stopImmediate) apply(stopImmediate, ev, []);
+    tell(['t', 'key', 'type', k.type, 'key', k.key, 'code', k.code,
+      'control', k.ctrl, 'meta', k.meta, 'shift', k.shift, 'alt', k.alt, 'repeat', k.repeat]);
   };
   g.addEventListener('keydown', onKey, true);
   g.addEventListener('keyup', onKey, true);
-  g.addEventListener('focus', function (ev) { if (ev.target === g) tell({ t: 'focus' }); }, true);
-  g.addEventListener('blur', function (ev) { if (ev.target === g) tell({ t: 'blur' }); }, true);
+  g.addEventListener('focus', function (ev) { if (ev.target === g) tell(['t', 'focus']); }, true);
+  g.addEventListener('blur', function (ev) { if (ev.target === g) tell(['t', 'blur']); }, true);
   var lastTitle = null;
   var noteTitle = function () {
     var t = document.title;
-    if (t !== lastTitle) { lastTitle = t; tell({ t: 'title', title: t }); }
+    if (t !== lastTitle) { lastTitle = t; tell(['t', 'title', 'title', t]); }
   };
   document.addEventListener('DOMContentLoaded', function () {
     noteTitle();
     try { new MutationObserver(noteTitle).observe(document.documentElement, { subtree: true, childList: true, characterData: true }); } catch (e) { /* no title updates */ }
   });
 
-  var listeners = [];
-  var pending = new Map();
+  var listeners = blank(null);
+  var listenerCount = 0;
+  var pending = blank(null);
   var seq = 0;
+  var secret = config.secret;
   var deliverer = freeze({
-    reply: function (id, value) {
-      var p = pending.get(id);
+    reply: function (id, value, given) {
+      if (given !== secret || typeof id !== 'number') return;
+      var p = pending[id];
       if (!p) return;
-      pending.delete(id);
+      delete pending[id];
       p(value);
     },
-    message: function (channel, payload) {
-      for (var i = 0; i < listeners.length; i++) {
+    message: function (channel, payload, given) {
+      if (given !== secret) return;
+      for (var i = 0; i < listenerCount; i++) {
         try { listeners[i](channel, payload); } catch (e) { setTimeout(function () { throw e; }); }
       }
     },
-    passKey: function (input) {
-      if (passing.length > 64) passing.shift();
-      passing.push(signature(input.type, input.key, input.control, input.meta, input.shift, input.alt));
+    passKey: function (input, unused, given) {
+      if (given !== secret || !input) return;
+      if (passingCount >= 64) { passing = blank(null); passingCount = 0; }
+      var sig = signature(input.type, input.key, input.control, input.meta, input.shift, input.alt);
+      passing[sig] = (passing[sig] || 0) + 1;
+      passingCount++;
     },
   });
   defineProperty(g, config.deliverer, { value: deliverer, configurable: false, writable: false, enumerable: false });
   if (!bridge) return;
 
+  var isArray = Array.isArray;
   var encode = function (kind, id, channel, args) {
-    return stringify({ k: kind, s: id, c: String(channel), a: Array.isArray(args) ? args : [] });
+    return '{"k":' + stringify(kind) + ',"s":' + id + ',"c":' + stringify('' + channel) + ',"a":' + (isArray(args) ? stringify(args) : '[]') + '}';
   };
+  // The shell takes no call larger than this; the page learns so at once.
+  var tooLarge = { ok: false, error: 'That request is too large for the shell to take.' };
   var host = freeze({
     windowKind: config.windowKind,
     platform: config.platform,
@@ -151,15 +226,17 @@ const IN_PAGE = String.raw`(function (config, scripts) {
     invoke: function (channel, args) {
       var id = ++seq;
       var text;
-      try { text = encode('r', id, channel, args); } catch (e) { return Promise.reject(e); }
-      return new Promise(function (resolve) { pending.set(id, resolve); bridge(text); });
+      try { text = encode('r', id, channel, args); } catch (e) { return apply(P.reject, P, [e]); }
+      if (text.length > config.maxPayload) return resolved({ ok: tooLarge.ok, error: tooLarge.error });
+      return new P(function (resolve) { pending[id] = resolve; bridge(text); });
     },
     send: function (channel, args) {
       var text;
       try { text = encode('m', 0, channel, args); } catch (e) { return; }
+      if (text.length > config.maxPayload) return;
       bridge(text);
     },
-    onMessage: function (listener) { if (typeof listener === 'function') listeners.push(listener); },
+    onMessage: function (listener) { if (typeof listener === 'function') listeners[listenerCount++] = listener; },
   });
   for (var i = 0; i < scripts.length; i++) {
     try { scripts[i](host); } catch (e) { setTimeout(function () { throw e; }); }
@@ -170,6 +247,11 @@ const IN_PAGE = String.raw`(function (config, scripts) {
 export function initScript(config: PageInitConfig, pageScripts: PageScript[]): string {
   // Page scripts are the shell's own code; everything else goes in as JSON data.
   const scripts = pageScripts.map((s) => `(${s.source}\n)`).join(',\n');
-  const data = JSON.stringify(config satisfies Record<keyof PageInitConfig, Json | null>);
+  const full: Required<PageInitConfig> = {
+    ...config,
+    secret: config.secret ?? randomBytes(16).toString('hex'),
+    maxPayload: config.maxPayload ?? MAX_BRIDGE_PAYLOAD,
+  };
+  const data = JSON.stringify(full satisfies Record<keyof PageInitConfig, Json | null>);
   return `${IN_PAGE}(${data}, [${scripts}]);`;
 }

@@ -9,7 +9,8 @@ import type {
   ShellWindow, WindowEvents, WindowOpenDecision, WindowOpenRequest, WindowOptions,
 } from '../runtime.ts';
 import { hub } from '../events.ts';
-import { initScript } from './page-init.ts';
+import { randomBytes } from 'node:crypto';
+import { MAX_BRIDGE_PAYLOAD, initScript } from './page-init.ts';
 
 export interface OpenedPage {
   page: Page;
@@ -222,12 +223,16 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
     }));
   };
 
-  const deliver = `function (name, method, a, b) { var d = globalThis[name]; if (d && typeof d[method] === 'function') d[method](a, b); }`;
+  // The page's deliverer acts only with the window's secret, which the page never sees.
+  const secret = randomBytes(16).toString('hex');
+  const deliver = `function (name, method, a, b, secret) { var d = globalThis[name]; if (d && typeof d[method] === 'function') d[method](a, b, secret); }`;
 
   // --- calls from the page ------------------------------------------------------------------
 
   const onBridge = async (payload: string, contextId: number) => {
     const ctx = contexts.get(contextId);
+    // The page's init script refuses larger calls itself; anything larger came around it.
+    if (payload.length > MAX_BRIDGE_PAYLOAD + 1024) { host.log(`chromium: window ${id} dropped a bridge call of ${payload.length} characters`); return; }
     let record: { k?: unknown; s?: unknown; c?: unknown; a?: unknown };
     try { record = JSON.parse(payload) as typeof record; } catch { return; }
     if (!record || typeof record !== 'object' || typeof record.c !== 'string' || !Array.isArray(record.a)) return;
@@ -256,7 +261,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
     await send((s) => s.send('Runtime.callFunctionOn', {
       functionDeclaration: deliver,
       executionContextId: contextId,
-      arguments: [{ value: host.names.deliverer }, { value: 'reply' }, { value: record.s }, { value }],
+      arguments: [{ value: host.names.deliverer }, { value: 'reply' }, { value: record.s }, { value }, { value: secret }],
     }));
   };
 
@@ -294,12 +299,13 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
         type: r.type === 'keyUp' ? 'keyUp' : 'keyDown',
         key: str(r.key), code: str(r.code),
         control: r.control === true, meta: r.meta === true, shift: r.shift === true, alt: r.alt === true,
+        repeat: r.repeat === true,
       };
       const ev = cancellable({ input });
       events.emit('before-input-event', ev);
       if (ev.defaultPrevented) return;
       // Nobody kept the key: play it back to the page, which lets this one through.
-      await callInPage(deliver, [host.names.deliverer, 'passKey', { ...input }, null]);
+      await callInPage(deliver, [host.names.deliverer, 'passKey', { ...input }, null, secret]);
       const modifiers = (input.alt ? 1 : 0) | (input.control ? 2 : 0) | (input.meta ? 4 : 0) | (input.shift ? 8 : 0);
       const keyCode = keyCodeOf(input.key, input.code, typeof r.keyCode === 'number' ? r.keyCode : undefined);
       await send((s) => s.send('Input.dispatchKeyEvent', {
@@ -405,6 +411,8 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
         control: host.names.control,
         bridge: hasBridge ? host.names.bridge : null,
         deliverer: host.names.deliverer,
+        secret,
+        maxPayload: MAX_BRIDGE_PAYLOAD,
         windowKind: options.kind,
         platform: host.platform,
         argv: [...(options.argv ?? [])],
@@ -603,7 +611,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
     setIgnoreMouseEvents() { return host.unavailable('click-through windows'); },
     send(channel, payload) {
       if (destroyed || !hasBridge) return;
-      void openedPromise.then(() => callInPage(deliver, [host.names.deliverer, 'message', channel, payload]));
+      void openedPromise.then(() => callInPage(deliver, [host.names.deliverer, 'message', channel, payload, secret]));
     },
     async evaluate(fn, args, timeoutMs = DEFAULT_EVALUATE_TIMEOUT_MS) {
       if (destroyed) return { ok: false, error: 'the window is closed' };
