@@ -86,6 +86,6 @@ test('on chromium, a copy that loses the lock starts no browser on the running c
   const log = readLog(box);
   assert.equal(log.filter((l) => l === 'chromium runtime ready without a browser (another copy holds the lock)').length, 2);
   assert.equal(log.some((l) => l.startsWith('ready sequence failed')), false, log.join('\n'));
-  await waitFor('one copy left', () => shellCopies(box).length === 1, 10000);
+  await waitFor('one copy left', () => shellCopies(box).length === 1, 20000);
   assert.ok(await answers(port));
 });

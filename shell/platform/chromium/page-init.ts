@@ -1,8 +1,8 @@
 // The script Chromium runs in every new document of a window, before the document's own scripts.
 // It takes the runtime's raw bindings out of the page's reach at once (so neither the page nor a
 // frame inside it can call them or pose as another sender), turns the page's requests for new
-// windows into requests to the shell, holds back shortcut keys until the shell has seen them,
-// and, in the top frame only, hands each page script its host object.
+// windows into requests to the shell, and holds back shortcut keys until the shell has seen them,
+// in whichever frame has the focus. Only the top frame hands each page script its host object.
 import { randomBytes } from 'node:crypto';
 import type { Json, PageScript, PlatformName } from '../runtime.ts';
 
@@ -109,26 +109,29 @@ const IN_PAGE = String.raw`(function (config, scripts) {
       tell(['t', 'open', 'url', el.href, 'frameName', el.getAttribute('target') || '', 'features', '']);
     }
   }, true);
-  if (!top) return;
 
-  // Links to other schemes (mailto:, the app's own scheme, ...) would go to the operating system
-  // behind the shell's back: they become a navigation request the shell decides on.
-  var webSchemes = { 'http:': 1, 'https:': 1, 'about:': 1, 'data:': 1, 'blob:': 1, 'javascript:': 1, 'file:': 1 };
-  g.addEventListener('click', function (ev) {
-    if (ev.defaultPrevented) return;
-    var el = ev.target;
-    while (el && el.nodeType === 1 && el.localName !== 'a' && el.localName !== 'area') el = el.parentNode;
-    if (!el || el.nodeType !== 1 || !el.href) return;
-    var scheme = '';
-    try { scheme = new URL(el.href).protocol; } catch (e) { return; }
-    if (webSchemes[scheme]) return;
-    ev.preventDefault();
-    tell(['t', 'navigate', 'url', el.href]);
-  }, false);
+  if (top) {
+    // Links to other schemes (mailto:, the app's own scheme, ...) would go to the operating system
+    // behind the shell's back: they become a navigation request the shell decides on.
+    var webSchemes = { 'http:': 1, 'https:': 1, 'about:': 1, 'data:': 1, 'blob:': 1, 'javascript:': 1, 'file:': 1 };
+    g.addEventListener('click', function (ev) {
+      if (ev.defaultPrevented) return;
+      var el = ev.target;
+      while (el && el.nodeType === 1 && el.localName !== 'a' && el.localName !== 'area') el = el.parentNode;
+      if (!el || el.nodeType !== 1 || !el.href) return;
+      var scheme = '';
+      try { scheme = new URL(el.href).protocol; } catch (e) { return; }
+      if (webSchemes[scheme]) return;
+      ev.preventDefault();
+      tell(['t', 'navigate', 'url', el.href]);
+    }, false);
+  }
 
   // Shortcut keys (function keys, Control/Alt/Meta combinations other than text editing) wait
   // for the shell; the shell plays back the ones it lets through. Everything about the event is
   // read through the getters taken above, so a page cannot disguise a key to keep it from the shell.
+  // A key goes to the document that has the focus, so every frame holds its own: the shell knows
+  // the frame by where the record came from and plays the key back to that frame alone.
   var editing = blank(null);
   editing.a = editing.c = editing.v = editing.x = editing.z = editing.y = 1;
   editing.A = editing.C = editing.V = editing.X = editing.Z = editing.Y = 1;
@@ -171,6 +174,20 @@ const IN_PAGE = String.raw`(function (config, scripts) {
   };
   g.addEventListener('keydown', onKey, true);
   g.addEventListener('keyup', onKey, true);
+  var secret = config.secret;
+  var passKey = function (input, unused, given) {
+    if (given !== secret || !input) return;
+    if (passingCount >= 64) { passing = blank(null); passingCount = 0; }
+    var sig = signature(input.type, input.key, input.control, input.meta, input.shift, input.alt);
+    passing[sig] = (passing[sig] || 0) + 1;
+    passingCount++;
+  };
+  // A frame's deliverer only lets keys through: replies and messages are the top frame's.
+  if (!top) {
+    defineProperty(g, config.deliverer, { value: freeze({ passKey: passKey }), configurable: false, writable: false, enumerable: false });
+    return;
+  }
+
   g.addEventListener('focus', function (ev) { if (ev.target === g) tell(['t', 'focus']); }, true);
   g.addEventListener('blur', function (ev) { if (ev.target === g) tell(['t', 'blur']); }, true);
   var lastTitle = null;
@@ -187,7 +204,6 @@ const IN_PAGE = String.raw`(function (config, scripts) {
   var listenerCount = 0;
   var pending = blank(null);
   var seq = 0;
-  var secret = config.secret;
   var deliverer = freeze({
     reply: function (id, value, given) {
       if (given !== secret || typeof id !== 'number') return;
@@ -202,13 +218,7 @@ const IN_PAGE = String.raw`(function (config, scripts) {
         try { listeners[i](channel, payload); } catch (e) { setTimeout(function () { throw e; }); }
       }
     },
-    passKey: function (input, unused, given) {
-      if (given !== secret || !input) return;
-      if (passingCount >= 64) { passing = blank(null); passingCount = 0; }
-      var sig = signature(input.type, input.key, input.control, input.meta, input.shift, input.alt);
-      passing[sig] = (passing[sig] || 0) + 1;
-      passingCount++;
-    },
+    passKey: passKey,
   });
   defineProperty(g, config.deliverer, { value: deliverer, configurable: false, writable: false, enumerable: false });
   if (!bridge) return;

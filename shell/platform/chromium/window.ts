@@ -281,6 +281,12 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
       if (decision?.action === 'allow') host.openAllowed(w, request, profileName);
       return;
     }
+    if (r.t === 'key') {
+      // Keys come from whichever frame has the focus. What the key is comes from the record; who
+      // sent it comes from the context the runtime saw, and only that frame gets it back.
+      if (ctx?.isDefault) await onKey(r, contextId);
+      return;
+    }
     if (!fromTop) return;
     if (r.t === 'navigate') {
       // A link to another scheme: the page stays; the shell's listeners decide where it goes.
@@ -294,25 +300,35 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
       focused = now;
       host.onFocus(w, now);
       events.emit(now ? 'focus' : 'blur');
-    } else if (r.t === 'key') {
-      const input: KeyInput = {
-        type: r.type === 'keyUp' ? 'keyUp' : 'keyDown',
-        key: str(r.key), code: str(r.code),
-        control: r.control === true, meta: r.meta === true, shift: r.shift === true, alt: r.alt === true,
-        repeat: r.repeat === true,
-      };
-      const ev = cancellable({ input });
-      events.emit('before-input-event', ev);
-      if (ev.defaultPrevented) return;
-      // Nobody kept the key: play it back to the page, which lets this one through.
-      await callInPage(deliver, [host.names.deliverer, 'passKey', { ...input }, null, secret]);
-      const modifiers = (input.alt ? 1 : 0) | (input.control ? 2 : 0) | (input.meta ? 4 : 0) | (input.shift ? 8 : 0);
-      const keyCode = keyCodeOf(input.key, input.code, typeof r.keyCode === 'number' ? r.keyCode : undefined);
-      await send((s) => s.send('Input.dispatchKeyEvent', {
-        type: input.type === 'keyDown' ? 'rawKeyDown' : 'keyUp',
-        key: input.key, code: input.code, modifiers, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode,
-      }));
     }
+  };
+
+  const onKey = async (r: Record<string, unknown>, contextId: number) => {
+    const str = (v: unknown) => (typeof v === 'string' ? v : '');
+    const input: KeyInput = {
+      type: r.type === 'keyUp' ? 'keyUp' : 'keyDown',
+      key: str(r.key), code: str(r.code),
+      control: r.control === true, meta: r.meta === true, shift: r.shift === true, alt: r.alt === true,
+      repeat: r.repeat === true,
+    };
+    const ev = cancellable({ input });
+    events.emit('before-input-event', ev);
+    if (ev.defaultPrevented) return;
+    // Nobody kept the key: play it back to the frame it came from, which lets this one through.
+    // A frame gone meanwhile has nobody to type into.
+    if (!contexts.has(contextId)) return;
+    await send((s) => s.send('Runtime.callFunctionOn', {
+      functionDeclaration: deliver,
+      executionContextId: contextId,
+      arguments: [{ value: host.names.deliverer }, { value: 'passKey' }, { value: { ...input } }, { value: null }, { value: secret }],
+    }));
+    const modifiers = (input.alt ? 1 : 0) | (input.control ? 2 : 0) | (input.meta ? 4 : 0) | (input.shift ? 8 : 0);
+    const keyCode = keyCodeOf(input.key, input.code, typeof r.keyCode === 'number' ? r.keyCode : undefined);
+    // Chromium hands a dispatched key to the focused frame, which is where the real one went.
+    await send((s) => s.send('Input.dispatchKeyEvent', {
+      type: input.type === 'keyDown' ? 'rawKeyDown' : 'keyUp',
+      key: input.key, code: input.code, modifiers, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode,
+    }));
   };
 
   // --- opening the page ---------------------------------------------------------------------

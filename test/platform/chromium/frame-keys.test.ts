@@ -1,0 +1,191 @@
+// The reload keys on the chromium runtime (headless) when the focus is inside a frame: the key is
+// held in the frame, reaches the shell once, and a key nobody keeps is played back to that frame.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { createChromiumRuntime, type ChromiumRuntime } from '../../../shell/platform/chromium/index.ts';
+import type { ChromiumWindow } from '../../../shell/platform/chromium/window.ts';
+import type { Json, KeyInput, ShellWindow } from '../../../shell/platform/runtime.ts';
+
+const PAGE_SCRIPT = { name: 'test-bridge', source: '(host) => { window.testHost = host.windowKind; }' };
+
+// Every frame tells the server, by beacon (which outlives a reload), each key its own listener saw.
+const inner = (name: string) => `<!doctype html><body style="margin:0">
+  <input id="t" style="width:200px;height:40px"><script>
+  window.keys = [];
+  addEventListener('keydown', function (e) {
+    window.keys.push(e.key);
+    navigator.sendBeacon('/saw?frame=${name}&key=' + encodeURIComponent(e.key));
+  });
+  // A frame that tries to mark the reload keys as already seen by the shell, without its secret.
+  for (const n of Object.getOwnPropertyNames(window)) {
+    const d = window[n];
+    if (!n.startsWith('__kes') || !d || typeof d.passKey !== 'function') continue;
+    for (const type of ['keyDown', 'keyUp']) {
+      d.passKey({ type, key: 'F5', control: false, meta: false, shift: false, alt: false });
+      d.passKey({ type, key: 'r', control: true, meta: false, shift: false, alt: false });
+    }
+  }
+</script>`;
+
+const attr = (html: string) => html.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+
+const PAGES: Record<string, string> = {
+  '/top': `<!doctype html><title>top</title><body style="margin:0">
+    <iframe id="same" src="/inner" style="position:absolute;left:0;top:0;width:300px;height:100px;border:0"></iframe>
+    <iframe id="doc" srcdoc="${attr(inner('doc'))}" style="position:absolute;left:0;top:150px;width:300px;height:100px;border:0"></iframe>
+    <script>window.keys = []; addEventListener('keydown', function (e) { window.keys.push(e.key); });</script>`,
+  '/inner': inner('same'),
+};
+
+let server: Server;
+let origin = '';
+let runtime: ChromiumRuntime;
+let home: string;
+/** Loads of the top page, and the keys each frame's own listener saw. */
+let topLoads = 0;
+const saw: Array<{ frame: string; key: string }> = [];
+
+const until = async (check: () => boolean | Promise<boolean>, what: string, ms = 5000) => {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  assert.fail(`timed out waiting for ${what}`);
+};
+const settle = (ms = 300) => new Promise((r) => setTimeout(r, ms));
+
+const value = async (w: ShellWindow, fn: string, args: Json[] = []) => {
+  const r = await w.evaluate(fn, args);
+  assert.ok(r.ok, r.ok ? '' : r.error);
+  return r.value;
+};
+
+before(async () => {
+  server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname === '/saw') {
+      saw.push({ frame: url.searchParams.get('frame') ?? '', key: url.searchParams.get('key') ?? '' });
+      res.end();
+      return;
+    }
+    const page = PAGES[url.pathname];
+    if (page === undefined) { res.statusCode = 404; res.end('not here'); return; }
+    if (url.pathname === '/top') topLoads++;
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.end(page);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  home = mkdtempSync(join(tmpdir(), 'kes-frame-keys-'));
+  runtime = await createChromiumRuntime({
+    log: () => {},
+    env: { ...process.env, HOME: home, DISPLAY: '', WAYLAND_DISPLAY: '', OVAN_CDP_PORT: '' },
+    pingIntervalMs: 0,
+    pingTimeoutMs: 0,
+  });
+  runtime.setPath('userData', join(home, 'state'));
+  runtime.setBridgeHandler(async () => ({ ok: true }));
+  await runtime.whenReady();
+});
+
+after(async () => {
+  await runtime?.shutdown();
+  if (server) await new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); });
+  if (home) rmSync(home, { recursive: true, force: true });
+});
+
+/** A window on the framed page with the reload rule of the shell's windows on it. */
+async function framedWindow() {
+  const w = runtime.createWindow({ kind: 'main', width: 600, height: 400, pageScripts: [PAGE_SCRIPT] }) as ChromiumWindow;
+  const seen: KeyInput[] = [];
+  let reloads = 0;
+  w.on('before-input-event', (ev) => {
+    seen.push(ev.input);
+    const key = ev.input.key;
+    if (key !== 'F5' && !(key.toLowerCase() === 'r' && (ev.input.control || ev.input.meta))) return;
+    ev.preventDefault();
+    if (ev.input.type === 'keyDown' && !ev.input.repeat) { reloads++; w.reload(); }
+  });
+  const loaded = await w.loadURL(`${origin}/top`);
+  assert.ok(loaded.ok, loaded.ok ? '' : loaded.error);
+  return { w, seen, reloads: () => reloads };
+}
+
+/** Clicks into the frame's text box, as a person would, so the frame has the focus. */
+async function focusFrame(w: ChromiumWindow, frame: string) {
+  const session = w.currentPage()!.session;
+  await until(async () => (await value(w, `(id) => { const f = document.getElementById(id); return Boolean(f && f.contentDocument && f.contentDocument.getElementById('t')); }`, [frame])) === true, `the ${frame} frame`);
+  const at = await value(w, `(id) => { const r = document.getElementById(id).getBoundingClientRect(); return { x: r.left + 20, y: r.top + 20 }; }`, [frame]) as { x: number; y: number };
+  for (const type of ['mousePressed', 'mouseReleased'] as const) {
+    await session.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', clickCount: 1 });
+  }
+  await until(async () => (await value(w, `(id) => document.activeElement === document.getElementById(id) && document.getElementById(id).contentDocument.activeElement.id === 't'`, [frame])) === true, `the focus in the ${frame} frame`);
+}
+
+async function press(w: ChromiumWindow, key: string, code: string, keyCode: number, modifiers = 0, text?: string) {
+  const session = w.currentPage()!.session;
+  await session.send('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', key, code, windowsVirtualKeyCode: keyCode, modifiers, ...(text ? { text } : {}) });
+  await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode, modifiers });
+}
+
+const frameKeys = (w: ShellWindow, frame: string) =>
+  value(w, `(id) => document.getElementById(id).contentWindow.keys`, [frame]) as Promise<string[]>;
+
+describe('the reload keys with the focus inside a frame', { timeout: 60_000 }, () => {
+  const cases = [
+    { frame: 'same', name: 'F5', key: 'F5', code: 'F5', keyCode: 116, modifiers: 0 },
+    { frame: 'same', name: 'Ctrl+R', key: 'r', code: 'KeyR', keyCode: 82, modifiers: 2 },
+    { frame: 'doc', name: 'F5', key: 'F5', code: 'F5', keyCode: 116, modifiers: 0 },
+    { frame: 'doc', name: 'Ctrl+R', key: 'r', code: 'KeyR', keyCode: 82, modifiers: 2 },
+  ];
+  for (const c of cases) {
+    it(`${c.name} in the ${c.frame === 'same' ? 'same-origin' : 'srcdoc'} frame reaches the shell once and reloads once`, async () => {
+      const { w, seen, reloads } = await framedWindow();
+      await focusFrame(w, c.frame);
+      const loadsBefore = topLoads;
+      saw.length = 0;
+      await press(w, c.key, c.code, c.keyCode, c.modifiers);
+      await until(() => topLoads === loadsBefore + 1, 'the reload');
+      await until(() => w.getURL() === `${origin}/top`, 'the reloaded page');
+      await settle();
+      assert.deepEqual(seen.map((i) => [i.type, i.key, i.control]), [['keyDown', c.key, c.modifiers === 2], ['keyUp', c.key, c.modifiers === 2]]);
+      assert.equal(reloads(), 1);
+      assert.equal(topLoads, loadsBefore + 1);
+      assert.deepEqual(saw.filter((s) => s.key === c.key), [], 'the frame\'s own listener saw the reload key');
+      w.destroy();
+    });
+  }
+
+  it('leaves plain typing in a frame alone and plays a key nobody keeps back to that frame only', async () => {
+    const { w, seen, reloads } = await framedWindow();
+    for (const frame of ['same', 'doc']) {
+      await focusFrame(w, frame);
+      seen.length = 0;
+      await press(w, 'a', 'KeyA', 65, 0, 'a');
+      await press(w, 'b', 'KeyB', 66, 0, 'b');
+      await press(w, 'F6', 'F6', 117);
+      await until(async () => (await frameKeys(w, frame)).includes('F6'), `the played-back key in the ${frame} frame`);
+      assert.equal(await value(w, `(id) => document.getElementById(id).contentDocument.getElementById('t').value`, [frame]), 'ab');
+      // Plain keys never wait for the shell; the held one came once, down and up.
+      assert.deepEqual(seen.map((i) => [i.type, i.key]), [['keyDown', 'F6'], ['keyUp', 'F6']]);
+      assert.deepEqual((await frameKeys(w, frame)).sort(), ['F6', 'a', 'b']);
+    }
+    assert.deepEqual(await value(w, '() => window.keys'), [], 'a frame\'s key reached the top frame');
+    assert.equal(reloads(), 0);
+    w.destroy();
+  });
+
+  it('gives frames the key hold but not the page scripts\' host', async () => {
+    const { w } = await framedWindow();
+    assert.equal(await value(w, '() => window.testHost'), 'main');
+    for (const frame of ['same', 'doc']) {
+      assert.equal(await value(w, `(id) => typeof document.getElementById(id).contentWindow.testHost`, [frame]), 'undefined');
+    }
+    w.destroy();
+  });
+});
