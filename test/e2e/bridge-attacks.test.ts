@@ -12,7 +12,8 @@ import { MESSAGES, REQUESTS } from '../../shell/bridge/catalogue.ts';
 import { bridgeScript } from '../../shell/page/bridge.ts';
 import { createChromiumRuntime, type ChromiumRuntime } from '../../shell/platform/chromium/index.ts';
 import type { ChromiumWindow } from '../../shell/platform/chromium/window.ts';
-import type { Json, ShellWindow } from '../../shell/platform/runtime.ts';
+import type { Json } from '../../shell/platform/runtime.ts';
+import { until, value } from '../helpers/page-wait.ts';
 
 // --- pages ------------------------------------------------------------------------------------
 
@@ -116,21 +117,8 @@ const handled: Array<{ channel: string; sender: Sender; args: unknown[] }> = [];
 /** While set, desktop:action waits on it: a request in flight. */
 let holdAction: Promise<void> | null = null;
 
-const until = async (check: () => boolean | Promise<boolean>, what: string, ms = 5000) => {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-};
 const settle = (ms = 300) => new Promise((r) => setTimeout(r, ms));
 
-const value = async (w: ShellWindow, fn: string, args: Json[] = []) => {
-  const r = await w.evaluate(fn, args);
-  assert.ok(r.ok, r.ok ? '' : r.error);
-  return r.value;
-};
 
 const bridged = async (url: string): Promise<ChromiumWindow> => {
   const w = runtime.createWindow({ kind: 'main', width: 800, height: 600, pageScripts: [bridgeScript] }) as ChromiumWindow;

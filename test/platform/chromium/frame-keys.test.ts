@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { createChromiumRuntime, type ChromiumRuntime } from '../../../shell/platform/chromium/index.ts';
 import type { ChromiumWindow } from '../../../shell/platform/chromium/window.ts';
-import type { Json, KeyInput, ShellWindow } from '../../../shell/platform/runtime.ts';
+import type { KeyInput, ShellWindow } from '../../../shell/platform/runtime.ts';
+import { until, value } from '../../helpers/page-wait.ts';
 
 const PAGE_SCRIPT = { name: 'test-bridge', source: '(host) => { window.testHost = host.windowKind; }' };
 
@@ -49,21 +50,8 @@ let home: string;
 let topLoads = 0;
 const saw: Array<{ frame: string; key: string }> = [];
 
-const until = async (check: () => boolean | Promise<boolean>, what: string, ms = 5000) => {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-};
 const settle = (ms = 300) => new Promise((r) => setTimeout(r, ms));
 
-const value = async (w: ShellWindow, fn: string, args: Json[] = []) => {
-  const r = await w.evaluate(fn, args);
-  assert.ok(r.ok, r.ok ? '' : r.error);
-  return r.value;
-};
 
 before(async () => {
   server = createServer((req, res) => {

@@ -10,6 +10,7 @@ import { createChromiumRuntime, type ChromiumRuntime } from '../../../shell/plat
 import type { ChromiumWindow } from '../../../shell/platform/chromium/window.ts';
 import type { BridgeCall, ShellWindow } from '../../../shell/platform/runtime.ts';
 import { startFixtureServer, type FixtureServer } from './fixture-server.ts';
+import { until, value } from '../../helpers/page-wait.ts';
 
 const PAGE_SCRIPT = {
   name: 'test-bridge',
@@ -28,20 +29,7 @@ let home: string;
 const calls: BridgeCall[] = [];
 const logLines: string[] = [];
 
-const until = async (check: () => boolean | Promise<boolean>, what: string, ms = 5000) => {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-};
 
-const value = async (w: ShellWindow, fn: string, args: unknown[] = []) => {
-  const r = await w.evaluate(fn, args as never);
-  assert.ok(r.ok, r.ok ? '' : r.error);
-  return r.value;
-};
 
 const pageTargets = async (w: ShellWindow) => {
   const session = (w as ChromiumWindow).currentPage()!.session;
