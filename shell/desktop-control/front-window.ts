@@ -107,29 +107,23 @@ export function createFrontWindow(deps: FrontWindowDeps) {
     return roots;
   }
 
-  /** Copies the front window's words on macOS; the clipboard's text comes back 500 ms later. */
-  async function copyFrontMac(): Promise<{ ok: boolean; err: string | null; text: string }> {
+  /** Runs a copy through the clipboard and answers what landed there; the member's text comes back 500 ms later. */
+  async function copyVia(copy: () => Promise<{ ok: boolean; err: string | null }>): Promise<{ ok: boolean; err: string | null; text: string }> {
     const kept = clipboard.readText();
     try {
       clipboard.writeText('');
-      const r = await apps.osa(OSA_COPY);
+      const r = await copy();
       return { ok: r.ok, err: r.err, text: r.ok ? clipboard.readText() : '' };
     } finally {
       later(CLIPBOARD_BACK_MS, () => clipboard.writeText(kept));
     }
   }
 
+  /** Copies the front window's words on macOS. */
+  const copyFrontMac = () => copyVia(() => apps.osa(OSA_COPY));
+
   /** The same on Windows, through SendKeys; `script` is one of the fixed copy sequences. */
-  async function copyFrontWin(script: string): Promise<{ ok: boolean; err: string | null; text: string }> {
-    const kept = clipboard.readText();
-    try {
-      clipboard.writeText('');
-      const r = await apps.ps(script);
-      return { ok: r.ok, err: r.err, text: r.ok ? clipboard.readText() : '' };
-    } finally {
-      later(CLIPBOARD_BACK_MS, () => clipboard.writeText(kept));
-    }
-  }
+  const copyFrontWin = (script: string) => copyVia(() => apps.ps(script));
 
   function findTarget(kind: 'saveAs' | 'writeFile', raw: unknown): Target {
     const refuse = (error: string): Target => ({ ok: false, reply: { ok: false, error } });
