@@ -22,7 +22,14 @@ describe('the shell on chromium', { timeout: 120_000 }, () => {
       PORT: String(port), OVAN_CDP_PORT: String(cdp), OVAN_RUNTIME: 'chromium',
       OVAN_SERVER_DIR: join(ROOT, 'standalone'), DISPLAY: '', WAYLAND_DISPLAY: '',
     });
-    await waitFor('the stand-in server', async () => answers(port), 30_000);
+    try {
+      // The shell may move off a port another test took meanwhile: follow it.
+      const started = await waitForLog(box, /^server started pid=\d+ on port \d+$/, 1, 45_000);
+      port = Number(/on port (\d+)$/.exec(started[0]!)![1]);
+      await waitFor('the stand-in server', async () => answers(port), 45_000);
+    } catch (e) {
+      throw new Error(`${(e as Error).message}; the shell's log:\n${readLog(box).join('\n')}`, { cause: e });
+    }
     browser = await waitFor('the DevTools endpoint', async () => {
       try { return await chromium.connectOverCDP(`http://127.0.0.1:${cdp}`); } catch { return null; }
     }, 30_000);
