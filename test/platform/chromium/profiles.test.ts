@@ -3,7 +3,6 @@
 // the quit, after which no Chromium process may be left.
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -11,20 +10,11 @@ import { chromium } from 'playwright-core';
 import { browserPids } from '../../../shell/platform/chromium/desktop.ts';
 import { createChromiumRuntime, type ChromiumRuntime } from '../../../shell/platform/chromium/index.ts';
 import { startFixtureServer, type FixtureServer } from './fixture-server.ts';
+import { freePortNumber as freePort } from '../../helpers/shell-process.ts';
 
 let server: FixtureServer;
 let home: string;
 const stateDir = () => join(home, 'state');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createNetServer();
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 async function start(extraEnv: Record<string, string> = {}, log: (m: string) => void = () => {}): Promise<ChromiumRuntime> {
   const rt = await createChromiumRuntime({

@@ -2,7 +2,6 @@
 // boundary, navigation, new windows, keys, crashes. One runtime serves the whole file.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -11,6 +10,7 @@ import type { ChromiumWindow } from '../../../shell/platform/chromium/window.ts'
 import type { BridgeCall, ShellWindow } from '../../../shell/platform/runtime.ts';
 import { startFixtureServer, type FixtureServer } from './fixture-server.ts';
 import { until, value } from '../../helpers/page-wait.ts';
+import { freePortNumber as freePort } from '../../helpers/shell-process.ts';
 
 const PAGE_SCRIPT = {
   name: 'test-bridge',
@@ -294,17 +294,6 @@ describe('window life', { timeout: 60_000 }, () => {
     w.destroy();
   });
 });
-
-/** A loopback port that nothing listens on. */
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createNetServer();
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 describe('the keeper window', { timeout: 60_000 }, () => {
   it('opens new windows from another one after the keeper window was closed', async () => {
