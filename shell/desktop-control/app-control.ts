@@ -1,6 +1,7 @@
 // The member's other apps, worked as a person at the keyboard would: list them, bring one forward
 // or start it, type or paste into it, press a short list of shortcut keys. Every name and word
 // reaches a tool as an environment value or a separate argument, never inside a script's text.
+import type { ClipboardPort } from '../platform/runtime.ts';
 import { runAppleScript } from '../system/osascript.ts';
 import { runPowerShell } from '../system/powershell.ts';
 import { failureText, succeeded, type Runner } from '../system/run.ts';
@@ -145,10 +146,8 @@ export interface ToolOutcome {
   err: string | null;
 }
 
-export interface Clipboard {
-  readText(): string;
-  writeText(text: string): void;
-}
+/** The system clipboard, from the platform port: every call reaches it or fails. */
+export type Clipboard = ClipboardPort;
 
 export interface AppControlDeps {
   platform: string;
@@ -333,10 +332,14 @@ export function createAppControl(deps: AppControlDeps) {
     return { ok: false, did, error: did };
   }
 
-  /** Keeps the clipboard's text and gives it back after `ms`, whatever happens meanwhile. */
-  function borrowClipboard(ms: number): () => void {
-    const kept = clipboard.readText();
-    return () => later(ms, () => { try { clipboard.writeText(kept); } catch { /* the member's clipboard is theirs again anyway */ } });
+  /**
+   * Keeps the clipboard's text and answers a function that gives it back after `ms`, whatever
+   * happens meanwhile; an error when the clipboard cannot be read (nothing could be given back).
+   */
+  async function borrowClipboard(ms: number): Promise<{ giveBack: () => void } | { error: string }> {
+    const kept = await clipboard.clipboardReadText();
+    if (!kept.ok) return { error: kept.error };
+    return { giveBack: () => later(ms, () => { void clipboard.clipboardWriteText(kept.value).catch(() => { /* the member's clipboard is theirs again anyway */ }); }) };
   }
 
   async function keystroke(cmd: Cmd): Promise<Reply> {
@@ -362,15 +365,20 @@ export function createAppControl(deps: AppControlDeps) {
     audit({ action: 'keystroke', allowed: true, len: body.length, into: front });
     const n = body.length;
     if (n > TYPE_LIMIT) {
-      const giveBack = borrowClipboard(CLIPBOARD_BACK_MS);
+      const borrowed = await borrowClipboard(CLIPBOARD_BACK_MS);
       let r: ToolOutcome;
-      try {
-        clipboard.writeText(win ? body.replace(/\r?\n/g, '\r\n') : body);
-        r = win ? await sendKeys('^v') : await osa(OSA.paste);
-      } catch (e) {
-        r = { ok: false, out: '', err: errorMessage(e) };
-      } finally {
-        giveBack();
+      if ('error' in borrowed) {
+        r = { ok: false, out: '', err: borrowed.error };
+      } else {
+        try {
+          const put = await clipboard.clipboardWriteText(win ? body.replace(/\r?\n/g, '\r\n') : body);
+          // Pasting what never reached the clipboard would put the member's own text in instead.
+          r = !put.ok ? { ok: false, out: '', err: put.error } : win ? await sendKeys('^v') : await osa(OSA.paste);
+        } catch (e) {
+          r = { ok: false, out: '', err: errorMessage(e) };
+        } finally {
+          borrowed.giveBack();
+        }
       }
       if (r.ok) return { ok: true, did: `put ${n} characters into ${front}` };
       const did = `couldn't put the text in: ${r.err ?? ''}`;

@@ -82,6 +82,11 @@ export interface FrontWindowDeps {
 
 type Target = { ok: true; target: string } | { ok: false; reply: Reply };
 
+/** A copy's outcome; `clipboardFailed` when the system clipboard, not the app, was the trouble. */
+interface CopyOutcome { ok: boolean; err: string | null; text: string; clipboardFailed?: true }
+
+const ACCESSIBILITY_HINT = ' (System Settings → Privacy & Security → Accessibility must allow Kestrune Desktop)';
+
 export function createFrontWindow(deps: FrontWindowDeps) {
   const { audit, apps, clipboard, platform } = deps;
   const win = platform === 'win32';
@@ -107,15 +112,23 @@ export function createFrontWindow(deps: FrontWindowDeps) {
     return roots;
   }
 
-  /** Runs a copy through the clipboard and answers what landed there; the member's text comes back 500 ms later. */
-  async function copyVia(copy: () => Promise<{ ok: boolean; err: string | null }>): Promise<{ ok: boolean; err: string | null; text: string }> {
-    const kept = clipboard.readText();
+  /**
+   * Runs a copy through the system clipboard and answers what landed there; the member's text
+   * comes back 500 ms later. A clipboard that cannot be read or written fails the copy before
+   * anything is pressed: the member's text could not be given back, and nothing would land.
+   */
+  async function copyVia(copy: () => Promise<{ ok: boolean; err: string | null }>): Promise<CopyOutcome> {
+    const kept = await clipboard.clipboardReadText();
+    if (!kept.ok) return { ok: false, err: kept.error, text: '', clipboardFailed: true };
     try {
-      clipboard.writeText('');
+      const cleared = await clipboard.clipboardWriteText('');
+      if (!cleared.ok) return { ok: false, err: cleared.error, text: '', clipboardFailed: true };
       const r = await copy();
-      return { ok: r.ok, err: r.err, text: r.ok ? clipboard.readText() : '' };
+      if (!r.ok) return { ok: false, err: r.err, text: '' };
+      const landed = await clipboard.clipboardReadText();
+      return landed.ok ? { ok: true, err: null, text: landed.value } : { ok: false, err: landed.error, text: '', clipboardFailed: true };
     } finally {
-      later(CLIPBOARD_BACK_MS, () => clipboard.writeText(kept));
+      later(CLIPBOARD_BACK_MS, () => { void clipboard.clipboardWriteText(kept.value); });
     }
   }
 
@@ -171,7 +184,7 @@ export function createFrontWindow(deps: FrontWindowDeps) {
 
     if (!win) {
       const copy = await copyFrontMac();
-      if (!copy.ok) return { ok: false, error: `couldn't copy from ${front}: ${copy.err ?? ''} (System Settings → Privacy & Security → Accessibility must allow Kestrune Desktop)` };
+      if (!copy.ok) return { ok: false, error: `couldn't copy from ${front}: ${copy.err ?? ''}${copy.clipboardFailed ? '' : ACCESSIBILITY_HINT}` };
       if (!copy.text) return { ok: false, error: `${front} gave back nothing to save (is the text in its window?)` };
       const failed = writeCopy(copy.text);
       if (failed) return failed;
@@ -267,7 +280,7 @@ export function createFrontWindow(deps: FrontWindowDeps) {
     audit({ action: 'readFront', allowed: true, from: front });
     const copy = win ? await copyFrontWin(PS_FRONT.copy) : await copyFrontMac();
     if (!copy.ok) {
-      const hint = win ? '' : ' (System Settings → Privacy & Security → Accessibility must allow Kestrune Desktop)';
+      const hint = win || copy.clipboardFailed ? '' : ACCESSIBILITY_HINT;
       return { ok: false, error: `couldn't copy from ${front}: ${copy.err ?? ''}${hint}` };
     }
     if (!copy.text) return { ok: false, error: `${front} gave back nothing to read (is the text in its window?)` };

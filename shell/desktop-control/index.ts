@@ -2,7 +2,7 @@
 // `createDesktopControl` builds the one instance the shell uses; `createDesktopActionEntry` is the
 // `desktop:action` bridge handler, which also answers when the module could not be built.
 import path from 'node:path';
-import type { BridgeCall, Runtime, ShellWindow } from '../platform/runtime.ts';
+import type { AppPort, BridgeCall, ClipboardPort, ShellWindow } from '../platform/runtime.ts';
 import type { Runner } from '../system/run.ts';
 import { createAppControl, type Clipboard } from './app-control.ts';
 import { createAudit, type Audit } from './audit.ts';
@@ -95,7 +95,7 @@ export type DesktopControl = ReturnType<typeof createDesktopControl>;
 
 /** The usual facilities, taken from the runtime. */
 export function desktopControlFromRuntime(
-  runtime: Runtime,
+  runtime: Pick<AppPort, 'platform' | 'getPath' | 'execPath' | 'isPackaged'> & ClipboardPort,
   extra: { runner: Runner; home: string; stateDir: string } & Partial<DesktopControlDeps>,
 ): DesktopControl {
   const documents = (() => { try { return runtime.getPath('documents') || null; } catch { return null; } })();
@@ -103,7 +103,7 @@ export function desktopControlFromRuntime(
     platform: runtime.platform,
     documents,
     tempDir: runtime.getPath('temp'),
-    clipboard: { readText: () => runtime.clipboardReadText(), writeText: (t) => runtime.clipboardWriteText(t) },
+    clipboard: { clipboardReadText: () => runtime.clipboardReadText(), clipboardWriteText: (t) => runtime.clipboardWriteText(t) },
     execPath: runtime.execPath,
     isPackaged: runtime.isPackaged,
     ...extra,

@@ -1,5 +1,7 @@
 // The platform port: everything the shell asks of the desktop web-application runtime.
-// Types only. Each runtime (memory, chromium, later electron) implements `Runtime`.
+// Types only. The port comes in capability groups (app, windows, dialogs, capture, clipboard,
+// power, profiles); a module asks for the groups it uses, and each runtime (memory, chromium,
+// later electron) implements `Runtime`, their sum.
 //
 // Rules every implementation keeps:
 // - A capability the runtime cannot offer answers `{ ok: false, unavailable: true, error }`,
@@ -15,6 +17,9 @@ export type Outcome<T = undefined> =
   | { ok: false; error: string; unavailable?: true };
 
 export type PlatformName = 'darwin' | 'win32' | 'linux';
+
+/** Writes one line to the shell's log; never fails towards its caller. */
+export type Log = (message: string) => void;
 
 export interface Rect {
   x: number;
@@ -222,8 +227,8 @@ export interface ShellWindow {
    * JSON values passed as values, never spliced into code.
    */
   evaluate(fn: string, args: Json[], timeoutMs?: number): Promise<Outcome<Json>>;
-  /** A PNG picture of the window's page. */
-  capturePage(): Promise<Outcome<Buffer>>;
+  /** A PNG picture of the window's page, fitted within `limit` when given. */
+  capturePage(limit?: CaptureLimit): Promise<Outcome<Buffer>>;
   /** Decides what happens when the page asks for a new window. Default: deny. */
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void;
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): () => void;
@@ -302,6 +307,15 @@ export interface CaptureSource {
   id: string;
   name: string;
   kind: 'screen' | 'window';
+}
+
+/**
+ * The largest picture a capture may answer. A larger source is scaled down, keeping its aspect
+ * ratio, so that it fits within both; a smaller one is never scaled up.
+ */
+export interface CaptureLimit {
+  maxWidth: number;
+  maxHeight: number;
 }
 
 export interface TrayMenuItem {
@@ -401,7 +415,8 @@ export interface PowerMonitor {
   onBattery(): boolean | null;
 }
 
-export interface Runtime {
+/** The program itself: names, folders, lifecycle, the lock, system integration, workers. */
+export interface AppPort {
   /** A short name for logs: "memory", "chromium", "electron". */
   readonly name: string;
   readonly platform: PlatformName;
@@ -414,7 +429,6 @@ export interface Runtime {
   /** Folder of the app's code (the `build/` icons lie here). */
   readonly appPath: string;
 
-  // lifecycle
   whenReady(): Promise<void>;
   on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): () => void;
   getName(): string;
@@ -439,43 +453,60 @@ export interface Runtime {
   startCrashRecorder(options: { upload: boolean; compress: boolean }): Outcome;
   /** Per-process figures, or null before the runtime can read them. */
   getAppMetrics(): ProcessMetric[] | null;
+  createTray(iconPath: string): Outcome<Tray>;
+  openExternal(url: string): Promise<Outcome>;
+  openPath(path: string): Promise<Outcome>;
+  mediaAccessStatus(kind: MediaKind): string;
+  forkWorker(script: string, options: WorkerOptions): Outcome<WorkerProcess>;
+}
 
-  // windows
+/** Windows, the bridge that reaches them, and the displays they sit on. */
+export interface WindowsPort {
   createWindow(options: WindowOptions): ShellWindow;
   allWindows(): ShellWindow[];
   focusedWindow(): ShellWindow | null;
   /** The one receiver of every bridge call from every page. */
   setBridgeHandler(handler: BridgeHandler): void;
-
-  // displays
   displays(): Display[];
   primaryDisplay(): Display;
   cursorPoint(): Point | null;
+}
 
-  // profiles
-  profile(name: string): Profile;
-
-  // dialogs (drawn by the shell, never scriptable by a page)
+/** Message boxes and the folder chooser, drawn by the shell and never scriptable by a page. */
+export interface DialogsPort {
   messageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
   chooseFolder(
     parent: ShellWindow | null,
     options: FolderChooserOptions,
   ): Promise<{ canceled: boolean; paths: string[] }>;
-
-  // capture
-  listCaptureSources(kinds: Array<'screen' | 'window'>): Promise<Outcome<CaptureSource[]>>;
-  /** A PNG picture of one capture source (a screen or a window). */
-  captureSource(id: string): Promise<Outcome<Buffer>>;
-
-  // tray, clipboard, system
-  createTray(iconPath: string): Outcome<Tray>;
-  clipboardReadText(): string;
-  clipboardWriteText(text: string): void;
-  openExternal(url: string): Promise<Outcome>;
-  openPath(path: string): Promise<Outcome>;
-  mediaAccessStatus(kind: MediaKind): string;
-  readonly power: PowerMonitor;
-
-  // worker processes
-  forkWorker(script: string, options: WorkerOptions): Outcome<WorkerProcess>;
 }
+
+/** Still pictures of screens and windows. */
+export interface CapturePort {
+  listCaptureSources(kinds: Array<'screen' | 'window'>): Promise<Outcome<CaptureSource[]>>;
+  /** A PNG picture of one capture source (a screen or a window), fitted within `limit` when given. */
+  captureSource(id: string, limit?: CaptureLimit): Promise<Outcome<Buffer>>;
+}
+
+/**
+ * The system's clipboard, as text. Both calls reach the system's own clipboard or fail: a text
+ * kept only inside the shell is never reported as copied.
+ */
+export interface ClipboardPort {
+  clipboardReadText(): Promise<Outcome<string>>;
+  clipboardWriteText(text: string): Promise<Outcome>;
+}
+
+/** Power supply, sleep and idle state. */
+export interface PowerPort {
+  readonly power: PowerMonitor;
+}
+
+/** Browser profiles: cookies, user agents, a fetch that carries them. */
+export interface ProfilesPort {
+  profile(name: string): Profile;
+}
+
+/** The whole port: every runtime implements every group. */
+export interface Runtime
+  extends AppPort, WindowsPort, DialogsPort, CapturePort, ClipboardPort, PowerPort, ProfilesPort {}

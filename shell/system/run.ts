@@ -1,6 +1,8 @@
 // The one way the shell starts outside programs: an executable and an argument array, never a
 // command interpreter. Every run has a time limit and an output cap, and answers a record.
 import { spawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
 
 export interface RunOptions {
   /** Extra environment values on top of the shell's own (words from pages travel here). */
@@ -16,6 +18,13 @@ export interface RunOptions {
   input?: string | Buffer;
   /** Keep stdout as raw bytes too (for pictures and other binary output). */
   binary?: boolean;
+  /**
+   * The run ends when the program itself exits, without waiting for its output streams to close.
+   * For tools that leave a helper behind holding them (xclip and wl-copy stay to serve the
+   * clipboard): the helper runs in a process group of its own, outlives the run and the shell,
+   * and is never waited for. The time limit still holds for the program itself.
+   */
+  untilExit?: boolean;
 }
 
 export interface RunResult {
@@ -34,6 +43,15 @@ export interface RunResult {
 }
 
 export type Runner = (file: string, args: readonly string[], options?: RunOptions) => Promise<RunResult>;
+
+/** True when `program` is an executable file in one of the folders of the environment's PATH. */
+export function onPath(env: NodeJS.ProcessEnv, program: string): boolean {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    try { accessSync(join(dir, program), constants.X_OK); return true; } catch { /* next */ }
+  }
+  return false;
+}
 
 export const DEFAULT_TIMEOUT_MS = 15_000;
 export const DEFAULT_MAX_OUTPUT = 1024 * 1024;
@@ -74,6 +92,7 @@ export const run: Runner = (file, args, options = {}) => {
         shell: false,
         windowsHide: true,
         stdio: ['pipe', 'pipe', 'pipe'],
+        detached: Boolean(options.untilExit) && process.platform !== 'win32',
       });
     } catch (e) {
       resolve({
@@ -121,6 +140,18 @@ export const run: Runner = (file, args, options = {}) => {
       // 'close' may never come for a program that failed to start
       setImmediate(() => finish(null, null));
     });
+    if (options.untilExit) {
+      child.on('exit', (code, signal) => {
+        // What the program wrote before it exited is still in the pipe: take it, then let go of
+        // the streams a helper it left behind may hold open.
+        setImmediate(() => {
+          finish(code, signal);
+          child.stdout.destroy();
+          child.stderr.destroy();
+          child.unref();
+        });
+      });
+    }
     child.on('close', (code, signal) => finish(code, signal));
 
     if (options.input !== undefined) child.stdin.end(options.input);

@@ -201,3 +201,16 @@ test('listApps: Windows drops the never list and this shell; macOS sorts what Sy
   assert.deepEqual((await m.control.runDesktopAction({}, { action: 'listApps' })).apps, ['Finder', 'Safari', 'Terminal']);
   assert.deepEqual(m.calls[0]!.args, ['-e', 'tell application "System Events" to get name of every process whose background only is false']);
 });
+
+test('a long keystroke without a system clipboard fails and pastes nothing', async (t) => {
+  const h = windows({ name: 'WINWORD' });
+  t.after(() => h.cleanup());
+  const c = h.control;
+  await c.runDesktopAction({}, { action: 'enable' });
+  await c.runDesktopAction({}, { action: 'launchApp', name: 'Word' });
+  h.clipboard.available = false;
+  const r = await c.runDesktopAction({}, { action: 'keystroke', text: 'b'.repeat(301) });
+  assert.equal(r.ok, false);
+  assert.match(String(r.error), /^couldn't put the text in: the clipboard is unavailable/);
+  assert.equal(sendKeysCalls(h.calls).some((call) => call.options.env!.KES_TEXT === '^v'), false);
+});

@@ -177,3 +177,22 @@ test('writeFile on Windows writes CR LF and opens Notepad with the path as a KES
   assert.deepEqual(call.options.env, { KES_PATH: file });
   assert.ok(!psScript(call).includes('$(x)'));
 });
+
+test('without a system clipboard a copy fails: nothing is pressed, nothing saved, nothing read', async (t) => {
+  const state = { front: 'TextEdit', copied: 'the words' };
+  const h = mac(state);
+  t.after(() => h.cleanup());
+  const c = h.control;
+  const root = path.join(h.documents, 'Kestrune');
+  await c.runDesktopAction({}, { action: 'enable' });
+  h.clipboard.available = false;
+  const copies = () => h.calls.filter((call) => call.args.join('\n').includes('keystroke "c"')).length;
+
+  const read = await c.runDesktopAction({}, { action: 'readFront' });
+  assert.equal(read.ok, false);
+  assert.match(String(read.error), /^couldn't copy from TextEdit: the clipboard is unavailable$/);
+  const saved = await c.runDesktopAction({}, { action: 'saveAs', path: 'never' });
+  assert.equal(saved.ok, false);
+  assert.equal(existsSync(path.join(root, 'never.txt')), false);
+  assert.equal(copies(), 0, 'no copy keystroke without a clipboard to land in');
+});

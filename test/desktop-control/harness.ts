@@ -7,6 +7,7 @@ import { createDesktopControl, type DesktopControlDeps } from '../../shell/deskt
 import type { RecordedRun } from '../helpers/recording-runner.ts';
 import { recordingRunner } from '../helpers/recording-runner.ts';
 import type { RunResult } from '../../shell/system/run.ts';
+import type { ClipboardPort } from '../../shell/platform/runtime.ts';
 
 export interface Harness {
   dir: string;
@@ -15,7 +16,8 @@ export interface Harness {
   documents: string;
   control: ReturnType<typeof createDesktopControl>;
   calls: RecordedRun[];
-  clipboard: { text: string; readText(): string; writeText(t: string): void };
+  /** The clipboard's text; `available: false` is a system without a clipboard tool. */
+  clipboard: ClipboardPort & { text: string; available: boolean };
   clock: { now: number };
   timers: Array<{ at: number; fn: () => void }>;
   /** Runs every one-shot timer that is due by now + ms. */
@@ -38,10 +40,17 @@ export function harness(options: {
   const { runner, calls } = recordingRunner(options.answer);
   const clock = { now: 1_700_000_000_000 };
   const timers: Array<{ at: number; fn: () => void }> = [];
-  const clipboard = {
+  const clipboard: Harness['clipboard'] = {
     text: '',
-    readText() { return clipboard.text; },
-    writeText(t: string) { clipboard.text = t; },
+    available: true,
+    async clipboardReadText() {
+      return clipboard.available ? { ok: true, value: clipboard.text } : { ok: false, error: 'the clipboard is unavailable', unavailable: true };
+    },
+    async clipboardWriteText(t: string) {
+      if (!clipboard.available) return { ok: false, error: 'the clipboard is unavailable', unavailable: true };
+      clipboard.text = t;
+      return { ok: true, value: undefined };
+    },
   };
   const make = () => createDesktopControl({
     platform: options.platform ?? 'linux',

@@ -48,3 +48,23 @@ test('standard input is written and closed', async () => {
   });
   assert.equal(r.stdout, 'ABC');
 });
+
+test('untilExit ends the run when the program exits, though a helper it left behind holds its output open', async () => {
+  // Like xclip: take the input, leave a helper holding stdout and stderr, exit.
+  const program = [
+    'let input = "";',
+    'process.stdin.on("data", (c) => { input += c; });',
+    'process.stdin.on("end", () => {',
+    '  const helper = require("node:child_process").spawn(process.execPath, ["-e", "setTimeout(() => {}, 30000)"], { stdio: ["ignore", "inherit", "inherit"] });',
+    '  process.stdout.write(JSON.stringify({ input, helper: helper.pid }));',
+    '  helper.unref();',
+    '});',
+  ].join('\n');
+  const r = await run(node, ['-e', program], { input: 'the text', untilExit: true, timeoutMs: 10_000 });
+  assert.ok(succeeded(r), failureText('node', r));
+  const said = JSON.parse(r.stdout) as { input: string; helper: number };
+  assert.equal(said.input, 'the text');
+  // the helper is still there, serving: the run did not wait for it, nor end it
+  assert.doesNotThrow(() => process.kill(said.helper, 0));
+  process.kill(said.helper, 'SIGKILL');
+});

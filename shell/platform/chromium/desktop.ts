@@ -1,19 +1,9 @@
-// The desktop around the browser on Linux: the clipboard, the X11 tools for window lists,
+// The desktop around the browser on Linux: the X11 tools for window lists,
 // captures and stacking, the power supply and the browser's processes. Each tool is used only
 // where it is installed and a display exists; otherwise the answer says so.
-import { spawnSync } from 'node:child_process';
-import { accessSync, constants, readdirSync, readFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
-import type { Log } from '../../core/log.ts';
-import type { ProcessMetric } from '../runtime.ts';
-
-export function onPath(env: NodeJS.ProcessEnv, program: string): boolean {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    try { accessSync(join(dir, program), constants.X_OK); return true; } catch { /* next */ }
-  }
-  return false;
-}
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Log, ProcessMetric } from '../runtime.ts';
 
 /** Logs one line per topic, the first time only. */
 export function onceLogger(log: Log) {
@@ -22,38 +12,6 @@ export function onceLogger(log: Log) {
     if (said.has(topic)) return;
     said.add(topic);
     log(message);
-  };
-}
-
-export interface Clipboard {
-  read(): string;
-  write(text: string): void;
-}
-
-const CLIPBOARD_TIMEOUT_MS = 2000;
-const CLIPBOARD_MAX = 8 * 1024 * 1024;
-
-export function createClipboard(env: NodeJS.ProcessEnv, once: ReturnType<typeof onceLogger>): Clipboard {
-  const display = Boolean(env.DISPLAY);
-  const tool = !display ? null : onPath(env, 'xclip') ? 'xclip' : onPath(env, 'xsel') ? 'xsel' : null;
-  let inProcess = '';
-  if (!tool) {
-    once('clipboard', `clipboard: ${display ? 'neither xclip nor xsel is installed' : 'no display'}; the clipboard is held inside the shell only and is not shared with other programs`);
-    return { read: () => inProcess, write: (text) => { inProcess = String(text); } };
-  }
-  const toolEnv = Object.fromEntries(Object.entries(env).filter((e): e is [string, string] => typeof e[1] === 'string'));
-  const readArgs = tool === 'xclip' ? ['-selection', 'clipboard', '-o'] : ['--clipboard', '--output'];
-  const writeArgs = tool === 'xclip' ? ['-selection', 'clipboard', '-i'] : ['--clipboard', '--input'];
-  return {
-    read() {
-      const r = spawnSync(tool, readArgs, { env: toolEnv, encoding: 'utf8', timeout: CLIPBOARD_TIMEOUT_MS, maxBuffer: CLIPBOARD_MAX, stdio: ['ignore', 'pipe', 'ignore'] });
-      return r.status === 0 && typeof r.stdout === 'string' ? r.stdout : '';
-    },
-    write(text) {
-      // xclip stays behind to serve the selection: its output must not be waited for.
-      const r = spawnSync(tool, writeArgs, { env: toolEnv, input: String(text), timeout: CLIPBOARD_TIMEOUT_MS, stdio: ['pipe', 'ignore', 'ignore'] });
-      if (r.status !== 0) once('clipboard-write', `clipboard: ${tool} could not take the text (${r.error?.message ?? `exit ${r.status}`})`);
-    },
   };
 }
 

@@ -7,13 +7,14 @@ import { existsSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Log } from '../../core/log.ts';
-import { run as realRun, failureText, succeeded, type Runner } from '../../system/run.ts';
+import { run as realRun, failureText, onPath, succeeded, type Runner } from '../../system/run.ts';
+import { systemClipboard } from '../clipboard.ts';
+import { fitPng } from '../picture.ts';
 import { createInstanceLock, type InstanceLock } from '../lock.ts';
 import { platformPaths } from '../paths.ts';
 import { relaunchProcess } from '../relaunch.ts';
 import type {
-  AppEvents, BridgeHandler, CaptureSource, Display, OnTopLevel, Outcome, PathName, PlatformName, PowerEvents,
+  AppEvents, BridgeHandler, CaptureSource, Display, Log, OnTopLevel, Outcome, PathName, PlatformName, PowerEvents,
   Profile, Rect, Runtime, ShellWindow, WindowOpenRequest, WindowOptions,
 } from '../runtime.ts';
 import { forkWorker } from '../worker.ts';
@@ -21,7 +22,7 @@ import {
   DIALOG_PAGE, FOLDER_CHOOSER_SCRIPT, MESSAGE_BOX_SCRIPT, chosenFolder, dialogBounds, folderChooserSpec, listFolders,
   messageBoxSpec, type DialogHandler,
 } from './dialogs.ts';
-import { browserMetrics, createClipboard, onceLogger, onPath, readOnBattery } from './desktop.ts';
+import { browserMetrics, onceLogger, readOnBattery } from './desktop.ts';
 import { hub } from '../events.ts';
 import { cdpPortSetting, chromiumFlags, findChromium, profileFolder } from './locate.ts';
 import { KEEPER_URL, createProfile, launchProfileBrowser, type ProfileBrowser } from './profile.ts';
@@ -134,7 +135,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   const browsers = new Map<string, Promise<ProfileBrowser>>();
   const live = new Set<ProfileBrowser>();
   const profiles = new Map<string, ReturnType<typeof createProfile>>();
-  const clipboard = createClipboard(env, once);
+  const clipboard = systemClipboard({ platform: process.platform as PlatformName, env, runner, log: (m) => once('clipboard', `chromium runtime: ${m}`) });
   const x11 = Boolean(env.DISPLAY);
 
   const userData = () => userDataOverride ?? join(base.appData, appName);
@@ -521,23 +522,23 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
       }
       return { ok: true, value: out };
     },
-    async captureSource(id) {
+    async captureSource(id, limit) {
       const own = /^window:(\d+)$/.exec(id);
       if (own) {
         const w = windows.find((x) => x.id === Number(own[1]));
-        return w ? w.capturePage() : { ok: false, error: `no such window: ${id}` };
+        return w ? w.capturePage(limit) : { ok: false, error: `no such window: ${id}` };
       }
       const xwin = /^x11:(0x[0-9a-f]+)$/i.exec(id);
       if (id !== 'screen:0' && !xwin) return { ok: false, error: `not a capture source: ${id}` };
       if (!x11Tool('import')) return unavailable('screen capture (it needs an X11 display and ImageMagick import)');
       const r = await runner('import', ['-window', xwin ? xwin[1]! : 'root', 'png:-'], { binary: true, timeoutMs: 10_000, maxOutputBytes: 64 * 1024 * 1024 });
       if (!succeeded(r) || !r.stdoutBytes?.length) return { ok: false, error: failureText('import', r) };
-      return { ok: true, value: r.stdoutBytes };
+      return fitPng(r.stdoutBytes, limit);
     },
 
     createTray: () => unavailable('the system tray'),
-    clipboardReadText: () => clipboard.read(),
-    clipboardWriteText: (text) => clipboard.write(text),
+    clipboardReadText: () => clipboard.clipboardReadText(),
+    clipboardWriteText: (text) => clipboard.clipboardWriteText(text),
     async openExternal(url) {
       let parsed: URL;
       try { parsed = new URL(url); } catch { return { ok: false, error: `not an address: ${String(url).slice(0, 200)}` }; }

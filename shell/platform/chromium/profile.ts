@@ -4,8 +4,7 @@
 // visible window closes, and it is the page that opens every further app window.
 import { mkdirSync } from 'node:fs';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import type { Log } from '../../core/log.ts';
-import type { Cookie, CookieFilter, Outcome, Profile, ProfileFetchInit, ProfileFetchResponse, Rect } from '../runtime.ts';
+import type { Cookie, CookieFilter, Log, Outcome, Profile, ProfileFetchInit, ProfileFetchResponse, Rect } from '../runtime.ts';
 import { browserPids } from './desktop.ts';
 import type { OpenedPage } from './window.ts';
 

@@ -3,12 +3,12 @@
 // needs the page waits for it. All traffic with the page goes over a DevTools session of the
 // window's own, so each bridge call is known by the execution context it came from.
 import type { CDPSession, Page } from 'playwright-core';
-import type { Log } from '../../core/log.ts';
 import type {
-  BridgeCall, Cancellable, Display, Json, KeyInput, OnTopLevel, Outcome, PlatformName, Rect,
+  BridgeCall, Cancellable, CaptureLimit, Display, Json, KeyInput, Log, OnTopLevel, Outcome, PlatformName, Rect,
   ShellWindow, WindowEvents, WindowOpenDecision, WindowOpenRequest, WindowOptions,
 } from '../runtime.ts';
 import { hub } from '../events.ts';
+import { fitPng } from '../picture.ts';
 import { randomBytes } from 'node:crypto';
 import { MAX_BRIDGE_PAYLOAD, initScript } from './page-init.ts';
 
@@ -657,13 +657,13 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
       })();
       try { return await Promise.race([work, timeout]); } finally { clearTimeout(timer); }
     },
-    async capturePage() {
+    async capturePage(limit?: CaptureLimit) {
       if (destroyed) return { ok: false, error: 'the window is closed' };
       if (!(await openedPromise) || !opened) return { ok: false, error: 'the window has no page' };
       for (let attempt = 0; attempt < 2; attempt++) {
         try {
           const shot = await opened.session.send('Page.captureScreenshot', { format: 'png' });
-          return { ok: true, value: Buffer.from(shot.data, 'base64') };
+          return fitPng(Buffer.from(shot.data, 'base64'), limit);
         } catch (e) {
           // The first picture right after a load can fail: wait for two frames and try again.
           if (attempt === 1 || !opened) return { ok: false, error: `page capture failed: ${errorText(e)}` };

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { hub } from '../events.ts';
 import { createInstanceLock, type InstanceLock } from '../lock.ts';
 import { platformPaths, type BasePaths } from '../paths.ts';
+import { fitPng } from '../picture.ts';
 import { forkWorker } from '../worker.ts';
 import type {
   AppEvents, BridgeCall, BridgeHandler, Cancellable, CaptureSource, Cookie, CookieFilter, Display,
@@ -117,7 +118,6 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}) {
   let quitting = false;
   const windows: MemoryWindow[] = [];
   let focused: MemoryWindow | null = null;
-  let clipboard = '';
   let displays: Display[] = options.displays ?? [{
     id: 1, primary: true, scaleFactor: 1,
     bounds: { x: 0, y: 0, width: 1920, height: 1080 },
@@ -146,7 +146,10 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}) {
     messageBox: (_o: MessageBoxOptions): number => 0,
     chooseFolder: (_o: FolderChooserOptions): { canceled: boolean; paths: string[] } => ({ canceled: true, paths: [] }),
     captureSources: null as CaptureSource[] | null,
+    /** PNG pictures by capture source id (`window:<id>` for a window's page). */
     captures: new Map<string, Buffer>(),
+    /** The clipboard's text; `available: false` makes it answer unavailable, as a system without a clipboard tool does. */
+    clipboard: { text: '', available: true },
     metrics: null as ProcessMetric[] | null,
     cursor: null as Point | null,
     idleSeconds: null as number | null,
@@ -258,9 +261,9 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}) {
       setIgnoreMouseEvents(ignore) { state.ignoreMouse = ignore; return { ok: true, value: undefined }; },
       send(channel, payload) { if (!destroyed) w.sent.push({ channel, payload }); },
       async evaluate(fn, args) { return w.evaluator(fn, args); },
-      async capturePage() {
+      async capturePage(limit) {
         const pic = script.captures.get(`window:${id}`);
-        return pic ? { ok: true, value: pic } : unavailable('page capture');
+        return pic ? fitPng(pic, limit) : unavailable('page capture');
       },
       setWindowOpenHandler(handler) { openHandler = handler; },
       on: (event, listener) => events.on(event, listener),
@@ -452,9 +455,9 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}) {
       if (!script.captureSources) return unavailable('screen capture');
       return { ok: true, value: script.captureSources.filter((s) => kinds.includes(s.kind)) };
     },
-    async captureSource(id) {
+    async captureSource(id, limit) {
       const pic = script.captures.get(id);
-      return pic ? { ok: true, value: pic } : unavailable('screen capture');
+      return pic ? fitPng(pic, limit) : unavailable('screen capture');
     },
 
     createTray(icon) {
@@ -471,8 +474,14 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}) {
       };
       return { ok: true, value: tray };
     },
-    clipboardReadText: () => clipboard,
-    clipboardWriteText(text) { clipboard = text; },
+    async clipboardReadText() {
+      return script.clipboard.available ? { ok: true, value: script.clipboard.text } : unavailable('the clipboard');
+    },
+    async clipboardWriteText(text) {
+      if (!script.clipboard.available) return unavailable('the clipboard');
+      script.clipboard.text = String(text);
+      return { ok: true, value: undefined };
+    },
     async openExternal(url) { record.opened.push(url); return script.openExternal(url); },
     async openPath(path) { record.openedPaths.push(path); return { ok: true, value: undefined }; },
     mediaAccessStatus: () => script.mediaStatus,
