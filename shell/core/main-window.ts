@@ -4,7 +4,7 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Log } from './log.ts';
-import type { PageScript, Rect, Runtime, ShellWindow, Tray, WindowOpenRequest } from '../platform/runtime.ts';
+import type { AppPort, PageScript, Rect, ShellWindow, Tray, WindowOpenRequest, WindowsPort } from '../platform/runtime.ts';
 import { browserTabAddress, isAtOrBelow, isInternal, isOwnAddress, isWebAddress } from './links.ts';
 
 export const MAIN_TITLE = 'Kestrune Explorer';
@@ -33,7 +33,7 @@ export const realLater: Later = (ms, fn) => {
 };
 
 export interface MainWindowDeps {
-  runtime: Pick<Runtime, 'platform' | 'appPath' | 'createWindow' | 'primaryDisplay' | 'openExternal'>;
+  runtime: Pick<AppPort, 'platform' | 'appPath' | 'openExternal'> & Pick<WindowsPort, 'createWindow' | 'primaryDisplay'>;
   log: Log;
   appOrigin: () => string;
   quitting: () => boolean;

@@ -32,6 +32,7 @@ export function pngSize(png: Buffer): Size | null {
 
 /** The PNG fitted within `limit`; the same bytes when it already fits. */
 export function fitPng(png: Buffer, limit: CaptureLimit | undefined): Outcome<Buffer> {
+  if (!limit) return { ok: true, value: png };
   const size = pngSize(png);
   if (!size) return { ok: false, error: 'the capture is not a PNG picture' };
   const target = fitWithin(size, limit);

@@ -1,7 +1,7 @@
 // Attacker notice: a small banner on this screen saying that the remote session was detected and
 // logged. Whoever watches the screen from afar sees it too, which is the point, so the banner
 // never gets capture protection: a protected window reaches a screen share as a black box.
-import type { Runtime, ShellWindow } from '../platform/runtime.ts';
+import type { ShellWindow, WindowsPort } from '../platform/runtime.ts';
 import type { ScanReport } from './rat-sentinel.ts';
 
 export type Registrar = (channel: string, handler: (...args: unknown[]) => unknown) => void;
@@ -23,7 +23,7 @@ export interface NoticeOptions {
 }
 
 export interface AttackerNoticeDeps {
-  runtime: Pick<Runtime, 'createWindow' | 'primaryDisplay'>;
+  runtime: Pick<WindowsPort, 'createWindow' | 'primaryDisplay'>;
   /** The computer's host name, read at each showing (os.hostname in the shell). */
   hostname: () => string;
   clock?: () => number;

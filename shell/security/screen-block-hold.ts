@@ -7,7 +7,7 @@
 // OVAN_RUNTIME=memory for the in-process runtime, else the chromium runtime.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Runtime } from '../platform/runtime.ts';
+import type { AppPort, Runtime, WindowsPort } from '../platform/runtime.ts';
 import { createScreenBlock } from './screen-block.ts';
 
 export const DEFAULT_HOLD_SECONDS = 6;
@@ -22,7 +22,7 @@ export function holdSeconds(argv: readonly string[]): { ok: true; seconds: numbe
 }
 
 export interface HoldDeps {
-  runtime: Pick<Runtime, 'createWindow' | 'primaryDisplay' | 'whenReady'>;
+  runtime: Pick<WindowsPort, 'createWindow' | 'primaryDisplay'> & Pick<AppPort, 'whenReady'>;
   seconds: number;
   out: (line: string) => void;
   wait?: (ms: number) => Promise<void>;

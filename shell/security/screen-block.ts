@@ -6,7 +6,7 @@
 // the mouse through; otherwise it would blacken the person's own screen and hide nothing, so it is
 // taken down again and the reply says why.
 import type { Log } from '../core/log.ts';
-import type { Runtime, ShellWindow } from '../platform/runtime.ts';
+import type { ShellWindow, WindowsPort } from '../platform/runtime.ts';
 
 export type Registrar = (channel: string, handler: (...args: unknown[]) => unknown) => void;
 
@@ -21,7 +21,7 @@ export type UpReply =
   | { ok: false; unavailable: true; error: string };
 
 export interface ScreenBlockDeps {
-  runtime: Pick<Runtime, 'createWindow' | 'primaryDisplay'>;
+  runtime: Pick<WindowsPort, 'createWindow' | 'primaryDisplay'>;
   log?: Log;
   /** Marks the overlay for the privacy shield, whose switch must never take its protection off. */
   fixProtection?: (w: ShellWindow, protection: 'always') => void;

@@ -4,12 +4,14 @@
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import type { Timers } from '../core/diagnostics.ts';
-import type { Runtime } from '../platform/runtime.ts';
+import type { CaptureLimit, CapturePort } from '../platform/runtime.ts';
 
 export type Registrar = (channel: string, handler: (...args: unknown[]) => unknown) => void;
 
 export const DEFAULT_INTERVAL_MS = 8000;
 export const DEFAULT_MAX_MS = 30 * 60 * 1000;
+/** Every picture is fitted within this size, keeping its aspect ratio. */
+export const PICTURE_LIMIT: CaptureLimit = { maxWidth: 1920, maxHeight: 1200 };
 
 export interface EvidenceSettings {
   intervalMs: number;
@@ -49,7 +51,7 @@ export interface EvidenceFs {
 }
 
 export interface ScreenEvidenceDeps {
-  capture: Pick<Runtime, 'listCaptureSources' | 'captureSource'>;
+  capture: CapturePort;
   timers: Timers;
   settings?: EvidenceSettings;
   fs?: EvidenceFs;
@@ -80,7 +82,7 @@ export function createScreenEvidence(deps: ScreenEvidenceDeps) {
       if (!listed.ok) return { ok: false, error: listed.error };
       for (const source of listed.value) {
         if (source.kind !== 'screen') continue;
-        const picture = await deps.capture.captureSource(source.id);
+        const picture = await deps.capture.captureSource(source.id, PICTURE_LIMIT);
         // No picture for this display (or an empty one): nothing to write, the others go on.
         if (!picture.ok || picture.value.length === 0) continue;
         const file = join(folder, pictureName(timers.now(), source.name));

@@ -1,7 +1,7 @@
 // The agent browser: an ordinary browser window that an Ozi drives through the guarded desktop
 // actions, while the member watches. No page bridge; arguments reach the page as JSON values,
 // never as part of the code that runs there.
-import type { Json, Runtime, ShellWindow } from '../platform/runtime.ts';
+import type { Json, ShellWindow, WindowsPort } from '../platform/runtime.ts';
 
 export const AGENT_BROWSER_PROFILE = 'persist:pl-float-browser';
 export const NOT_OPEN = 'browser not open';
@@ -55,7 +55,7 @@ export const PAGE_READ = `(limit) => ({
 })`;
 
 export interface AgentBrowserDeps {
-  runtime: Pick<Runtime, 'createWindow'>;
+  runtime: Pick<WindowsPort, 'createWindow'>;
   /** The capture-protection hook of the privacy shield, applied to every window it protects. */
   protectWindow?: (win: ShellWindow) => void;
   log?: (message: string) => void;

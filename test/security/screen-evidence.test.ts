@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -8,12 +8,15 @@ import {
   DEFAULT_INTERVAL_MS, DEFAULT_MAX_MS, createScreenEvidence, fileStamp, pictureName, readEvidenceSettings,
 } from '../../shell/security/screen-evidence.ts';
 import { fakeTimers } from '../helpers/fake-timers.ts';
+import { PNG } from 'pngjs';
+import { pngSize } from '../../shell/platform/picture.ts';
 
 const roots: string[] = [];
 after(() => { for (const r of roots) rmSync(r, { recursive: true, force: true }); });
 const temp = () => { const d = mkdtempSync(join(tmpdir(), 'evidence-')); roots.push(d); return d; };
 const settle = () => new Promise((r) => setImmediate(r));
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+const picture = (width: number, height: number) => PNG.sync.write(new PNG({ width, height }));
+const SMALL = picture(4, 3);
 const START = Date.UTC(2026, 2, 4, 10, 20, 30, 456);
 
 function setup(settings = { intervalMs: 8000, maxMs: 60_000 }, names = ['Built-in Retina Display', 'DELL U2720Q 2']) {
@@ -22,8 +25,8 @@ function setup(settings = { intervalMs: 8000, maxMs: 60_000 }, names = ['Built-i
     ...names.map((name, i) => ({ id: `screen:${i}`, name, kind: 'screen' as const })),
     { id: 'window:9', name: 'Some window', kind: 'window' as const },
   ];
-  names.forEach((_n, i) => memory.script.captures.set(`screen:${i}`, PNG));
-  memory.script.captures.set('window:9', PNG);
+  names.forEach((_n, i) => memory.script.captures.set(`screen:${i}`, SMALL));
+  memory.script.captures.set('window:9', SMALL);
   const clock = fakeTimers(START);
   const evidence = createScreenEvidence({ capture: memory.runtime, timers: clock.timers, settings });
   return { memory, clock, evidence };
@@ -128,6 +131,18 @@ describe('recording', () => {
 });
 
 describe('captureOnce', () => {
+  it('fits every picture within 1920 by 1200, keeping its aspect ratio; a smaller one stays as it is', async () => {
+    const { memory, evidence } = setup({ intervalMs: 8000, maxMs: 60_000 }, ['wide', 'tall', 'small']);
+    memory.script.captures.set('screen:0', picture(2400, 1500));
+    memory.script.captures.set('screen:1', picture(600, 2400));
+    memory.script.captures.set('screen:2', picture(1024, 768));
+    const r = await evidence.captureOnce(temp());
+    assert.ok(r.ok);
+    assert.deepEqual(r.paths.map((p) => pngSize(readFileSync(p))), [
+      { width: 1920, height: 1200 }, { width: 300, height: 1200 }, { width: 1024, height: 768 },
+    ]);
+  });
+
   it('skips an empty picture and a display without one; windows are never taken', async () => {
     const { memory, evidence } = setup({ intervalMs: 8000, maxMs: 60_000 }, ['A', 'B', 'C']);
     memory.script.captures.set('screen:1', Buffer.alloc(0));

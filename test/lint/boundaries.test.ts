@@ -1,0 +1,56 @@
+// The boundaries the lint holds: each fixture text is linted as if it stood at its path, so no
+// file is left in shell/.
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const eslint = new ESLint({ cwd: root });
+
+async function boundaryErrors(filePath: string, text: string): Promise<string[]> {
+  const [result] = await eslint.lintText(text, { filePath: join(root, filePath) });
+  assert.ok(result, 'the fixture was linted');
+  const fatal = result.messages.filter((m) => m.fatal);
+  assert.deepEqual(fatal, [], 'the fixture parses');
+  return result.messages
+    .filter((m) => m.ruleId === 'no-restricted-imports' || m.ruleId === 'no-restricted-syntax')
+    .map((m) => m.message);
+}
+
+const cases: Array<{ path: string; text: string; fails: RegExp | null }> = [
+  // the rest of the shell reaches neither a runtime nor playwright-core nor child_process
+  { path: 'shell/desktop-control/fixture.ts', text: "import { createChromiumRuntime } from '../platform/chromium/index.ts';\nexport const x = createChromiumRuntime;\n", fails: /Only shell\/platform imports a runtime/ },
+  { path: 'shell/desktop-control/fixture.ts', text: "import type { ChromiumWindow } from '../platform/chromium/window.ts';\nexport type X = ChromiumWindow;\n", fails: /Only shell\/platform imports a runtime/ },
+  { path: 'shell/desktop-control/fixture.ts', text: "export const load = () => import('../platform/memory/index.ts');\n", fails: /Only shell\/platform imports a runtime/ },
+  { path: 'shell/desktop-control/fixture.ts', text: "import { chromium } from 'playwright-core';\nexport const x = chromium;\n", fails: /Only shell\/platform imports a runtime/ },
+  { path: 'shell/desktop-control/fixture.ts', text: "import { spawn } from 'node:child_process';\nexport const x = spawn;\n", fails: /Run programs through shell\/system\/run\.ts/ },
+  { path: 'shell/desktop-control/fixture.ts', text: "import { execFile } from 'child_process';\nexport const x = execFile;\n", fails: /Run programs through shell\/system\/run\.ts/ },
+  { path: 'shell/desktop-control/fixture.ts', text: "export const load = () => import('node:child_process');\n", fails: /Run programs through shell\/system\/run\.ts/ },
+  { path: 'shell/system/osascript.ts', text: "import { spawn } from 'node:child_process';\nexport const x = spawn;\n", fails: /Run programs through/ },
+  // the platform never reaches core, and starts programs only through its worker and relaunch
+  { path: 'shell/platform/fixture.ts', text: "import type { Log } from '../core/log.ts';\nexport type X = Log;\n", fails: /never imports shell\/core/ },
+  { path: 'shell/platform/chromium/fixture.ts', text: "import { createLog } from '../../core/log.ts';\nexport const x = createLog;\n", fails: /never imports shell\/core/ },
+  { path: 'shell/platform/chromium/fixture.ts', text: "import { spawnSync } from 'node:child_process';\nexport const x = spawnSync;\n", fails: /Run programs through/ },
+  // what is allowed stays allowed
+  { path: 'shell/platform/chromium/fixture.ts', text: "import { chromium } from 'playwright-core';\nimport { run } from '../../system/run.ts';\nexport const x = [chromium, run];\n", fails: null },
+  { path: 'shell/platform/fixture.ts', text: "import { createMemoryRuntime } from './memory/index.ts';\nexport const x = createMemoryRuntime;\n", fails: null },
+  { path: 'shell/system/run.ts', text: "import { spawn } from 'node:child_process';\nexport const x = spawn;\n", fails: null },
+  { path: 'shell/platform/worker.ts', text: "import { fork } from 'node:child_process';\nexport const x = fork;\n", fails: null },
+  { path: 'shell/desktop-control/fixture.ts', text: "import type { Runtime } from '../platform/runtime.ts';\nimport { run } from '../system/run.ts';\nexport type X = Runtime;\nexport const y = run;\n", fails: null },
+];
+
+describe('boundaries held by lint', () => {
+  for (const c of cases) {
+    it(`${c.path}: ${c.text.split('\n')[0]} ${c.fails ? 'fails' : 'passes'}`, async () => {
+      const errors = await boundaryErrors(c.path, c.text);
+      if (c.fails) {
+        assert.ok(errors.length > 0, 'the boundary rule reports it');
+        assert.match(errors.join('\n'), c.fails);
+      } else {
+        assert.deepEqual(errors, []);
+      }
+    });
+  }
+});
