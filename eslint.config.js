@@ -69,7 +69,7 @@ export default tseslint.config(
     rules: boundaries([coreBan]),
   },
   {
-    files: ['standalone/**/*.js', 'shell/page/**/*.ts'],
+    files: ['standalone/**/*.js', 'shell/page/**/*.ts', 'shell/platform/chromium/page/**/*.ts'],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
   },
 );

@@ -1,10 +1,12 @@
-// Message boxes and the folder chooser, drawn by the shell in small windows of its own. Their
-// pages are the shell's own (a data address, opaque to every other page), carry no page script
+// Message boxes and the folder chooser, drawn by the shell in small windows of its own (their
+// page code is in page/dialogs.ts). Their pages are the shell's own (a data address, opaque to every other page), carry no page script
 // of the app, and answer only the shell's dialog handler; every text goes in as a value and is
 // shown with textContent, never as markup.
 import { readdirSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
-import type { BridgeCall, FolderChooserOptions, Json, MessageBoxOptions, Rect } from '../runtime.ts';
+import { pageScript } from '../page-script.ts';
+import type { BridgeCall, FolderChooserOptions, Json, MessageBoxOptions, PageScript, Rect } from '../runtime.ts';
+import { folderChooserPage, messageBoxPage } from './page/dialogs.ts';
 
 export const DIALOG_PAGE = 'data:text/html,<!doctype html><meta charset=utf-8><title>Kestrune</title>';
 
@@ -18,68 +20,11 @@ const STYLE = `
   input { width: 100%; box-sizing: border-box; font: inherit; padding: 4px; margin-bottom: 8px; }
 `;
 
-export const MESSAGE_BOX_SCRIPT = `(host) => {
-  var spec = JSON.parse(host.argv[0]);
-  var answered = false;
-  var answer = function (i) { if (answered) return; answered = true; host.invoke('dialog:answer', [i]); };
-  document.addEventListener('DOMContentLoaded', function () {
-    var style = document.createElement('style'); style.textContent = ${JSON.stringify(STYLE)}; document.head.appendChild(style);
-    document.title = spec.title || 'Kestrune';
-    var h = document.createElement('h1'); h.textContent = spec.message; document.body.appendChild(h);
-    if (spec.detail) { var p = document.createElement('p'); p.textContent = spec.detail; document.body.appendChild(p); }
-    var row = document.createElement('div'); row.className = 'buttons'; document.body.appendChild(row);
-    spec.buttons.forEach(function (label, i) {
-      var b = document.createElement('button'); b.textContent = label; b.dataset.index = String(i);
-      if (i === spec.defaultId) b.className = 'default';
-      b.addEventListener('click', function () { answer(i); });
-      row.appendChild(b);
-      if (i === spec.defaultId) setTimeout(function () { b.focus(); });
-    });
-    document.addEventListener('keydown', function (ev) {
-      if (ev.key === 'Escape') answer(spec.cancelId);
-      if (ev.key === 'Enter' && document.activeElement && document.activeElement.localName !== 'button') answer(spec.defaultId);
-    });
-  });
-}`;
+export const MESSAGE_BOX_SCRIPT: PageScript = pageScript('message-box', messageBoxPage);
+export const FOLDER_CHOOSER_SCRIPT: PageScript = pageScript('folder-chooser', folderChooserPage);
 
-export const FOLDER_CHOOSER_SCRIPT = `(host) => {
-  var spec = JSON.parse(host.argv[0]);
-  var answered = false;
-  var answer = function (path) { if (answered) return; answered = true; host.invoke('dialog:answer', [path]); };
-  document.addEventListener('DOMContentLoaded', function () {
-    var style = document.createElement('style'); style.textContent = ${JSON.stringify(STYLE)}; document.head.appendChild(style);
-    document.title = spec.title || 'Choose a folder';
-    var h = document.createElement('h1'); h.textContent = spec.title || 'Choose a folder'; document.body.appendChild(h);
-    var field = document.createElement('input'); field.setAttribute('aria-label', 'Folder'); document.body.appendChild(field);
-    var list = document.createElement('ul'); document.body.appendChild(list);
-    var note = document.createElement('p'); document.body.appendChild(note);
-    var row = document.createElement('div'); row.className = 'buttons'; document.body.appendChild(row);
-    var cancel = document.createElement('button'); cancel.textContent = 'Cancel'; cancel.dataset.role = 'cancel';
-    var choose = document.createElement('button'); choose.textContent = spec.buttonLabel || 'Choose'; choose.className = 'default'; choose.dataset.role = 'choose';
-    row.appendChild(cancel); row.appendChild(choose);
-    var current = '';
-    var show = function (path) {
-      host.invoke('dialog:list', [path]).then(function (r) {
-        if (!r || !r.ok) { note.textContent = (r && r.error) || 'That folder cannot be opened.'; return; }
-        note.textContent = '';
-        current = r.path; field.value = r.path;
-        list.textContent = '';
-        var entries = r.parent ? [['..', r.parent]].concat(r.folders.map(function (f) { return [f, r.path.replace(/\\/$/, '') + '/' + f]; })) : r.folders.map(function (f) { return [f, r.path.replace(/\\/$/, '') + '/' + f]; });
-        entries.forEach(function (e) {
-          var li = document.createElement('li'); li.textContent = e[0]; li.dataset.path = e[1];
-          li.addEventListener('dblclick', function () { show(e[1]); });
-          li.addEventListener('click', function () { field.value = e[1]; });
-          list.appendChild(li);
-        });
-      });
-    };
-    field.addEventListener('keydown', function (ev) { if (ev.key === 'Enter') show(field.value); });
-    cancel.addEventListener('click', function () { answer(null); });
-    choose.addEventListener('click', function () { answer(field.value || current); });
-    document.addEventListener('keydown', function (ev) { if (ev.key === 'Escape') answer(null); });
-    show(spec.defaultPath || '');
-  });
-}`;
+/** What a dialog's page reads from its host's arguments: its record, then the style sheet. */
+export const dialogArgv = (spec: Json): string[] => [JSON.stringify(spec), STYLE];
 
 export function messageBoxSpec(options: MessageBoxOptions): { spec: Json; cancelId: number } {
   const buttons = (options.buttons?.length ? options.buttons : ['OK']).map((b) => String(b));

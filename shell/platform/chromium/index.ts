@@ -9,17 +9,19 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { run as realRun, failureText, onPath, succeeded, type Runner } from '../../system/run.ts';
 import { systemClipboard } from '../clipboard.ts';
+import { functionText } from '../page-script.ts';
 import { fitPng } from '../picture.ts';
+import { swapTitle } from './page/calls.ts';
 import { createInstanceLock, type InstanceLock } from '../lock.ts';
 import { platformPaths } from '../paths.ts';
 import { relaunchProcess } from '../relaunch.ts';
 import type {
-  AppEvents, BridgeHandler, CaptureSource, Display, Log, OnTopLevel, Outcome, PathName, PlatformName, PowerEvents,
+  AppEvents, BridgeHandler, CaptureSource, Display, Json, Log, OnTopLevel, PageScript, Outcome, PathName, PlatformName, PowerEvents,
   Profile, Rect, Runtime, ShellWindow, WindowOpenRequest, WindowOptions,
 } from '../runtime.ts';
 import { forkWorker } from '../worker.ts';
 import {
-  DIALOG_PAGE, FOLDER_CHOOSER_SCRIPT, MESSAGE_BOX_SCRIPT, chosenFolder, dialogBounds, folderChooserSpec, listFolders,
+  DIALOG_PAGE, FOLDER_CHOOSER_SCRIPT, MESSAGE_BOX_SCRIPT, chosenFolder, dialogArgv, dialogBounds, folderChooserSpec, listFolders,
   messageBoxSpec, type DialogHandler,
 } from './dialogs.ts';
 import { browserMetrics, onceLogger, readOnBattery } from './desktop.ts';
@@ -211,7 +213,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     void (async () => {
       // The X window is found by a one-off title the page carries for a moment.
       const token = `kes-${randomBytes(6).toString('hex')}`;
-      const before = await w.evaluate('(t) => { const old = document.title; document.title = t; return old; }', [token], 3000);
+      const before = await w.evaluate(functionText(swapTitle), [token], 3000);
       if (!before.ok) { log(`chromium: always-on-top not set: ${before.error}`); return; }
       try {
         let xid: string | null = null;
@@ -224,7 +226,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
         const r = await runner('wmctrl', ['-i', '-r', xid, '-b', `${on ? 'add' : 'remove'},above`], { timeoutMs: 3000 });
         if (!succeeded(r)) log(`chromium: always-on-top not set: ${failureText('wmctrl', r)}`);
       } finally {
-        await w.evaluate('(t) => { document.title = t; }', [typeof before.value === 'string' ? before.value : ''], 3000);
+        await w.evaluate(functionText(swapTitle), [typeof before.value === 'string' ? before.value : ''], 3000);
       }
     })();
     return ok;
@@ -309,15 +311,15 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   const runDialog = <T>(
     parent: ShellWindow | null,
     size: { width: number; height: number },
-    script: { name: string; source: string },
-    spec: unknown,
+    script: PageScript,
+    spec: Json,
     handle: (call: Parameters<DialogHandler>[0], finish: (value: T) => void) => unknown,
     cancelled: T,
   ): Promise<T> => new Promise<T>((resolveDialog) => {
     const profile = parent && 'profileName' in parent ? String((parent as ChromiumWindow).profileName) : 'default';
     const w = makeWindow({
       kind: 'dialog', ...dialogBounds(size, dialogOver(parent)), resizable: false,
-      profile, pageScripts: [script], argv: [JSON.stringify(spec)],
+      profile, pageScripts: [script], argv: dialogArgv(spec),
     }, dialogWindows);
     let done = false;
     const finish = (value: T) => {
@@ -479,7 +481,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     messageBox(parent, o) {
       const { spec, cancelId } = messageBoxSpec(o);
       const count = (spec as { buttons: string[] }).buttons.length;
-      return runDialog<{ response: number }>(parent, { width: 460, height: 200 }, { name: 'message-box', source: MESSAGE_BOX_SCRIPT }, spec,
+      return runDialog<{ response: number }>(parent, { width: 460, height: 200 }, MESSAGE_BOX_SCRIPT, spec,
         (call, finish) => {
           const i = call.args[0];
           if (call.channel === 'dialog:answer' && typeof i === 'number' && Number.isInteger(i) && i >= 0 && i < count) finish({ response: i });
@@ -488,7 +490,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     },
     chooseFolder(parent, o) {
       const spec = folderChooserSpec(o, home);
-      return runDialog<{ canceled: boolean; paths: string[] }>(parent, { width: 520, height: 420 }, { name: 'folder-chooser', source: FOLDER_CHOOSER_SCRIPT }, spec,
+      return runDialog<{ canceled: boolean; paths: string[] }>(parent, { width: 520, height: 420 }, FOLDER_CHOOSER_SCRIPT, spec,
         (call, finish) => {
           if (call.channel === 'dialog:list') return listFolders(call.args[0], home);
           if (call.channel === 'dialog:answer') {

@@ -5,7 +5,9 @@
 import { mkdirSync } from 'node:fs';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { Cookie, CookieFilter, Log, Outcome, Profile, ProfileFetchInit, ProfileFetchResponse, Rect } from '../runtime.ts';
+import { functionText } from '../page-script.ts';
 import { browserPids } from './desktop.ts';
+import { openAppWindow, screenFacts } from './page/calls.ts';
 import type { OpenedPage } from './window.ts';
 
 export const KEEPER_URL = 'data:text/html,<!doctype html><meta charset=utf-8><title>Kestrune</title>';
@@ -83,7 +85,7 @@ export async function launchProfileBrowser(o: LaunchOptions): Promise<ProfileBro
   let screen: ScreenInfo | null = null;
   if (!o.headless) {
     const r = await keeperSession.send('Runtime.evaluate', {
-      expression: '({ width: screen.width, height: screen.height, availLeft: screen.availLeft, availTop: screen.availTop, availWidth: screen.availWidth, availHeight: screen.availHeight, scale: devicePixelRatio })',
+      expression: `${functionText(screenFacts)}()`,
       returnByValue: true,
     }).catch(() => null);
     if (r?.result.value) screen = r.result.value as ScreenInfo;
@@ -137,7 +139,7 @@ export async function launchProfileBrowser(o: LaunchOptions): Promise<ProfileBro
     const features = `popup,noopener,noreferrer,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
     const opener = await openerContext();
     await opener.session.send('Runtime.evaluate', {
-      expression: `window.open(${JSON.stringify(`about:blank#ovan-window-${token}`)}, '_blank', ${JSON.stringify(features)}), 0`,
+      expression: `${functionText(openAppWindow)}(${JSON.stringify(`about:blank#ovan-window-${token}`)}, ${JSON.stringify(features)})`,
       userGesture: true,
       ...(opener.contextId !== null ? { contextId: opener.contextId } : {}),
     }, { timeout: OPEN_TIMEOUT_MS });

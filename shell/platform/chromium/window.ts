@@ -8,7 +8,9 @@ import type {
   ShellWindow, WindowEvents, WindowOpenDecision, WindowOpenRequest, WindowOptions,
 } from '../runtime.ts';
 import { hub } from '../events.ts';
+import { functionText } from '../page-script.ts';
 import { fitPng } from '../picture.ts';
+import { deliver, twoFrames } from './page/calls.ts';
 import { randomBytes } from 'node:crypto';
 import { MAX_BRIDGE_PAYLOAD, initScript } from './page-init.ts';
 
@@ -225,7 +227,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
 
   // The page's deliverer acts only with the window's secret, which the page never sees.
   const secret = randomBytes(16).toString('hex');
-  const deliver = `function (name, method, a, b, secret) { var d = globalThis[name]; if (d && typeof d[method] === 'function') d[method](a, b, secret); }`;
+  const deliverText = functionText(deliver);
 
   // --- calls from the page ------------------------------------------------------------------
 
@@ -259,7 +261,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
       value = { ok: false, error: 'The shell could not answer that request.' };
     }
     await send((s) => s.send('Runtime.callFunctionOn', {
-      functionDeclaration: deliver,
+      functionDeclaration: deliverText,
       executionContextId: contextId,
       arguments: [{ value: host.names.deliverer }, { value: 'reply' }, { value: record.s }, { value }, { value: secret }],
     }));
@@ -318,7 +320,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
     // A frame gone meanwhile has nobody to type into.
     if (!contexts.has(contextId)) return;
     await send((s) => s.send('Runtime.callFunctionOn', {
-      functionDeclaration: deliver,
+      functionDeclaration: deliverText,
       executionContextId: contextId,
       arguments: [{ value: host.names.deliverer }, { value: 'passKey' }, { value: { ...input } }, { value: null }, { value: secret }],
     }));
@@ -627,7 +629,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
     setIgnoreMouseEvents() { return host.unavailable('click-through windows'); },
     send(channel, payload) {
       if (destroyed || !hasBridge) return;
-      void openedPromise.then(() => callInPage(deliver, [host.names.deliverer, 'message', channel, payload, secret]));
+      void openedPromise.then(() => callInPage(deliverText, [host.names.deliverer, 'message', channel, payload, secret]));
     },
     async evaluate(fn, args, timeoutMs = DEFAULT_EVALUATE_TIMEOUT_MS) {
       if (destroyed) return { ok: false, error: 'the window is closed' };
@@ -667,7 +669,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
         } catch (e) {
           // The first picture right after a load can fail: wait for two frames and try again.
           if (attempt === 1 || !opened) return { ok: false, error: `page capture failed: ${errorText(e)}` };
-          await w.evaluate('() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null))))', [], 2000);
+          await w.evaluate(functionText(twoFrames), [], 2000);
         }
       }
       return { ok: false, error: 'page capture failed' };

@@ -1,0 +1,33 @@
+// Small functions the runtime runs in a page over the DevTools protocol. They run there, not
+// here, and stand on their own: only their arguments and the page's globals.
+
+/** Hands a reply, a message or a played-back key to the page's deliverer. */
+export function deliver(name: string, method: string, a: unknown, b: unknown, secret: string): void {
+  const d = (globalThis as unknown as Record<string, Record<string, unknown> | undefined>)[name];
+  const fn = d && d[method];
+  if (typeof fn === 'function') (fn as (a: unknown, b: unknown, secret: string) => void)(a, b, secret);
+}
+
+/** Sets the document's title; answers the one it had. */
+export function swapTitle(title: string): string {
+  const old = document.title;
+  document.title = title;
+  return old;
+}
+
+/** Resolves after two animation frames: the page has painted what it has. */
+export function twoFrames(): Promise<null> {
+  return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(null))));
+}
+
+/** The screen as the page sees it. */
+export function screenFacts(): { width: number; height: number; availLeft: number; availTop: number; availWidth: number; availHeight: number; scale: number } {
+  const s = screen as Screen & { availLeft: number; availTop: number };
+  return { width: s.width, height: s.height, availLeft: s.availLeft, availTop: s.availTop, availWidth: s.availWidth, availHeight: s.availHeight, scale: devicePixelRatio };
+}
+
+/** Opens an app window from the keeper page (the address and features are the runtime's own). */
+export function openAppWindow(url: string, features: string): number {
+  window.open(url, '_blank', features);
+  return 0;
+}
