@@ -1,10 +1,10 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { clipboardTools, systemClipboard } from '../../shell/platform/clipboard.ts';
 import type { PlatformName } from '../../shell/platform/runtime.ts';
 import { onPath, run } from '../../shell/system/run.ts';
 import { recordingRunner } from '../helpers/recording-runner.ts';
+import { haveXvfb, startXvfb, type Xvfb } from '../helpers/xvfb.ts';
 
 describe('which clipboard tool a system uses', () => {
   const cases: Array<{ platform: PlatformName; env: NodeJS.ProcessEnv; installed: string[]; tool: string | RegExp }> = [
@@ -74,24 +74,12 @@ describe('the clipboard over recorded tools', () => {
   });
 });
 
-/** A virtual X display of our own: its number and the server to end afterwards. */
-async function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '640x480x24'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  const number = await new Promise<string>((resolve, reject) => {
-    let said = '';
-    const fd = server.stdio[3] as NodeJS.ReadableStream;
-    fd.on('data', (c: Buffer) => { said += c.toString(); if (said.includes('\n')) resolve(said.trim()); });
-    server.on('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
-  });
-  return { display: `:${number}`, server };
-}
-
-const haveX = onPath(process.env, 'Xvfb') && onPath(process.env, 'xclip');
+const haveX = haveXvfb() && onPath(process.env, 'xclip');
 
 describe('the clipboard on a real X display with xclip', { skip: haveX ? false : 'Xvfb or xclip is not installed (npm run setup installs them)' }, () => {
-  let x: { display: string; server: ChildProcess };
+  let x: Xvfb;
   before(async () => { x = await startXvfb(); });
-  after(() => { x?.server.kill('SIGKILL'); });
+  after(() => { x?.stop(); });
 
   it('a fresh clipboard reads as empty; a written text is the system\'s, read back by another program', async () => {
     const env = { ...process.env, DISPLAY: x.display, WAYLAND_DISPLAY: '' };

@@ -517,8 +517,10 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
               if (m) out.push({ id: `x11:${m[1]}`, name: m[2]!.slice(0, 300), kind: 'window' });
             }
           }
-        } else {
-          // Without X11 tools the shell can still picture its own windows from their pages.
+        }
+        // A headless browser's windows are not on the display, and without X11 tools there is no
+        // list of it: the shell can still picture its own windows from their pages.
+        if (headless || !(x11Tool('wmctrl') && x11Tool('import'))) {
           for (const w of windows) out.push({ id: `window:${w.id}`, name: w.getTitle() || w.kind, kind: 'window' });
         }
       }

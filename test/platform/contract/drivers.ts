@@ -1,0 +1,116 @@
+// The runtimes the contract runs against, each behind the same small driver: how a test page is
+// addressed, how the page itself makes a bridge call, what the page received, and how a window's
+// picture is set up. Everything else the checks do through the port alone.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
+import { PNG } from 'pngjs';
+import { createChromiumRuntime } from '../../../shell/platform/chromium/index.ts';
+import { createMemoryRuntime, type MemoryWindow } from '../../../shell/platform/memory/index.ts';
+import { pageScript } from '../../../shell/platform/page-script.ts';
+import type { BridgeCall, Json, PageHost, Runtime, ShellWindow } from '../../../shell/platform/runtime.ts';
+import { haveXvfb, startXvfb, type Xvfb } from '../../helpers/xvfb.ts';
+import { startFixtureServer } from '../chromium/fixture-server.ts';
+
+/** The test page's script: it keeps what the shell sends and lets the test ask through the bridge. */
+export const CONTRACT_SCRIPT = pageScript('contract', (host: PageHost) => {
+  const got: Array<{ channel: string; payload: unknown }> = [];
+  host.onMessage((channel, payload) => { got.push({ channel, payload }); });
+  Object.defineProperty(window, 'contract', { value: { ask: (channel: string, args: Json[]) => host.invoke(channel, args), got } });
+});
+
+export interface Started {
+  runtime: Runtime;
+  /** Every bridge call that reached the handler. */
+  calls: BridgeCall[];
+  pageUrl(name: string): string;
+  /** The page of `w` makes a bridge request itself; answers the reply it got. */
+  askFromPage(w: ShellWindow, channel: string, args: Json[]): Promise<unknown>;
+  /** Messages the page of `w` received from the shell. */
+  received(w: ShellWindow): Promise<Array<{ channel: string; payload: unknown }>>;
+  /** Makes sure `w` can be pictured (the memory runtime's pictures are scripted). */
+  preparePicture(w: ShellWindow): void;
+  stop(): Promise<void>;
+}
+
+export interface Driver {
+  name: string;
+  start(): Promise<Started>;
+}
+
+const bridgeEcho = (calls: BridgeCall[]) => async (call: BridgeCall) => {
+  calls.push(call);
+  return { ok: true, channel: call.channel, args: call.args };
+};
+
+export const memoryDriver: Driver = {
+  name: 'memory',
+  async start() {
+    const memory = createMemoryRuntime();
+    const calls: BridgeCall[] = [];
+    memory.runtime.setBridgeHandler(bridgeEcho(calls));
+    memory.becomeReady();
+    const asMemory = (w: ShellWindow) => w as MemoryWindow;
+    memory.runtime.on('window-created', (w) => {
+      // The memory page runs a function the way a page would: from its text, with values in and out.
+      asMemory(w).evaluator = (fn, args) => {
+        const result = (runInNewContext(`(${fn})`, {}) as (...a: Json[]) => Json)(...args);
+        return { ok: true, value: JSON.parse(JSON.stringify(result ?? null)) as Json };
+      };
+    });
+    return {
+      runtime: memory.runtime,
+      calls,
+      pageUrl: (name) => `http://127.0.0.1:9/page?n=${name}`,
+      askFromPage: (w, channel, args) => asMemory(w).bridge(channel, args),
+      received: async (w) => asMemory(w).sent,
+      preparePicture(w) {
+        const { width, height } = w.getBounds();
+        memory.script.captures.set(`window:${w.id}`, PNG.sync.write(new PNG({ width, height })));
+        memory.script.captureSources = [{ id: `window:${w.id}`, name: w.getTitle(), kind: 'window' }];
+      },
+      async stop() { /* nothing outside this process */ },
+    };
+  },
+};
+
+export const chromiumDriver: Driver = {
+  name: 'chromium',
+  async start() {
+    const server = await startFixtureServer();
+    const home = mkdtempSync(join(tmpdir(), 'kes-contract-'));
+    // A display of its own when one can be had, so the clipboard is the system's; headless all the same.
+    const x: Xvfb | null = haveXvfb() ? await startXvfb() : null;
+    const calls: BridgeCall[] = [];
+    const runtime = await createChromiumRuntime({
+      log: () => {},
+      headless: true,
+      env: { ...process.env, HOME: home, DISPLAY: x?.display ?? '', WAYLAND_DISPLAY: '', OVAN_CDP_PORT: '' },
+    });
+    runtime.setPath('userData', join(home, 'state'));
+    runtime.setBridgeHandler(bridgeEcho(calls));
+    await runtime.whenReady();
+    const inPage = async (w: ShellWindow, fn: string, args: Json[]) => {
+      const r = await w.evaluate(fn, args, 10_000);
+      if (!r.ok) throw new Error(r.error);
+      return r.value;
+    };
+    return {
+      runtime,
+      calls,
+      pageUrl: (name) => `${server.origin}/page?n=${name}`,
+      askFromPage: (w, channel, args) => inPage(w, '(c, a) => window.contract.ask(c, a)', [channel, args]),
+      received: async (w) => (await inPage(w, '() => window.contract.got', [])) as Array<{ channel: string; payload: unknown }>,
+      preparePicture() { /* Chromium pictures its own windows from their pages */ },
+      async stop() {
+        await runtime.shutdown();
+        await server.close();
+        x?.stop();
+        rmSync(home, { recursive: true, force: true });
+      },
+    };
+  },
+};
+
+export const DRIVERS: Driver[] = [memoryDriver, chromiumDriver];
