@@ -16,14 +16,14 @@ export const PICTURE_EXTENSIONS: ReadonlySet<string> = new Set([
 ]);
 
 /** The office-document and PDF extractor, by its library (named in replies). */
-export const EXTRACTOR_NAME = 'mupdf';
+export const EXTRACTOR_NAME = 'pdfjs-dist';
 export const ZIP_READER_NAME = 'yauzl';
 export const OCR_NAME = 'tesseract.js';
 
 const require = createRequire(import.meta.url);
 
 type Yauzl = typeof import('yauzl');
-type MuPdf = typeof import('mupdf');
+type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 type Tesseract = typeof import('tesseract.js');
 
 function once<T>(get: () => Promise<T>): () => Promise<T> {
@@ -36,7 +36,13 @@ function once<T>(get: () => Promise<T>): () => Promise<T> {
 
 // A failed load is forgotten, so a later call may try again.
 export const loadYauzl = once(() => import('yauzl').then((m) => ((m as { default?: Yauzl }).default ?? m) as Yauzl));
-const loadPdf = once((): Promise<MuPdf> => import('mupdf'));
+const loadPdf = once(async (): Promise<PdfJs> => {
+  // The legacy build runs on Node 20. Its worker half is loaded here, from the package, and runs
+  // on this thread: nothing is ever fetched or started from a URL.
+  const worker = await import('pdfjs-dist/legacy/build/pdf.worker.mjs');
+  (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker ??= worker;
+  return import('pdfjs-dist/legacy/build/pdf.mjs');
+});
 const loadTesseract = once(() => import('tesseract.js').then((m) => ((m as { default?: Tesseract }).default ?? m) as Tesseract));
 
 // ---------------------------------------------------------------------------------------------
@@ -172,28 +178,92 @@ async function officeText(bytes: Buffer): Promise<string> {
 // ---------------------------------------------------------------------------------------------
 // PDF
 
-function pdfText(mupdf: MuPdf, bytes: Buffer): string {
-  // Opened from the bytes, as a PDF only: the library reads other formats and files by name too.
-  const doc = mupdf.Document.openDocument(bytes, 'application/pdf');
-  try {
+/** A document that opens only with its password: its words cannot be read. */
+export class PasswordProtected extends Error {
+  constructor() {
+    super('the document is password-protected');
+    this.name = 'PasswordProtected';
+  }
+}
+
+/** Longest the reader may take over one PDF before it gives up on it. */
+export const PDF_TIME_LIMIT_MS = 120_000;
+
+// Predefined character maps ship with the library; older CJK documents need them for their words.
+const CMAPS = () => `${path.dirname(require.resolve('pdfjs-dist/package.json'))}/cmaps/`;
+
+/** Form field kinds whose value is words: text fields and choice lists (not buttons' states). */
+const WORDY_FIELDS = new Set(['Tx', 'Ch']);
+
+/** The values filled into a page's form fields, one a line. */
+function fieldValues(annotations: readonly Record<string, unknown>[], widget: number): string[] {
+  const out: string[] = [];
+  for (const a of annotations) {
+    if (a.annotationType !== widget || !WORDY_FIELDS.has(a.fieldType as string)) continue;
+    const values = Array.isArray(a.fieldValue) ? a.fieldValue as unknown[] : [a.fieldValue];
+    for (const v of values) if (typeof v === 'string' && v.trim() !== '') out.push(v);
+  }
+  return out;
+}
+
+/**
+ * The words of a PDF page by page: the text of each page, a line break where the page breaks a
+ * line, then the values of its form fields. Set up for text alone: no fonts are loaded or made
+ * (the glyphs' outlines are not needed for their characters), no code is compiled from the
+ * document, and no image is decoded.
+ */
+async function pdfText(pdfjs: PdfJs, bytes: Buffer, timeLimitMs: number): Promise<string> {
+  const task = pdfjs.getDocument({
+    // A view, not a Buffer (the library refuses those); the bytes stay ours.
+    data: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+    disableFontFace: true,
+    useSystemFonts: false,
+    isEvalSupported: false,
+    useWorkerFetch: false,
+    useWasm: false,
+    isOffscreenCanvasSupported: false,
+    isImageDecoderSupported: false,
+    enableXfa: false,
+    cMapUrl: CMAPS(),
+    cMapPacked: true,
+    verbosity: pdfjs.VerbosityLevel.ERRORS,
+  });
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out after ${Math.round(timeLimitMs / 1000)} s`)), timeLimitMs);
+    timer.unref();
+  });
+  const read = async () => {
+    let doc;
+    try {
+      doc = await task.promise;
+    } catch (e) {
+      if ((e as { name?: unknown })?.name === 'PasswordException') throw new PasswordProtected();
+      throw e;
+    }
     const pages: string[] = [];
-    const count = doc.countPages();
-    for (let n = 0; n < count; n++) {
-      const page = doc.loadPage(n);
-      try {
-        const text = page.toStructuredText('preserve-whitespace');
-        try {
-          pages.push(text.asText());
-        } finally {
-          text.destroy();
-        }
-      } finally {
-        page.destroy();
+    for (let n = 1; n <= doc.numPages; n++) {
+      const page = await doc.getPage(n);
+      const content = await page.getTextContent();
+      let text = '';
+      for (const item of content.items) {
+        if (!('str' in item)) continue;
+        text += item.str;
+        if (item.hasEOL) text += '\n';
       }
+      const fields = fieldValues(await page.getAnnotations() as Record<string, unknown>[], pdfjs.AnnotationType.WIDGET);
+      if (fields.length) text += `${text.endsWith('\n') || text === '' ? '' : '\n'}${fields.join('\n')}\n`;
+      pages.push(text);
+      page.cleanup();
     }
     return pages.join('\n');
+  };
+  try {
+    return await Promise.race([read(), limit]);
   } finally {
-    doc.destroy();
+    clearTimeout(timer);
+    // Ends the document's parsing, whatever state it is in, and lets go of everything it held.
+    await task.destroy().catch(() => undefined);
   }
 }
 
@@ -209,8 +279,8 @@ function looksLikeZip(bytes: Buffer): boolean {
 }
 
 /** Plain text of an office document (Word, Excel, PowerPoint, OpenDocument) or a PDF. */
-export async function extractText(bytes: Buffer): Promise<string> {
-  if (looksLikePdf(bytes)) return pdfText(await loadPdf(), bytes);
+export async function extractText(bytes: Buffer, timeLimitMs: number = PDF_TIME_LIMIT_MS): Promise<string> {
+  if (looksLikePdf(bytes)) return pdfText(await loadPdf(), bytes, timeLimitMs);
   if (looksLikeZip(bytes)) return officeText(bytes);
   throw new Error('not an office document or PDF');
 }
