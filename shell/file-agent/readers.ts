@@ -3,6 +3,7 @@
 // operation works without them and a word reader that reads thousands of files loads them once.
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { inflateRawSync } from 'node:zlib';
 import type { Entry } from 'yauzl';
 
@@ -23,7 +24,6 @@ export const OCR_NAME = 'tesseract.js';
 const require = createRequire(import.meta.url);
 
 type Yauzl = typeof import('yauzl');
-type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 type Tesseract = typeof import('tesseract.js');
 
 function once<T>(get: () => Promise<T>): () => Promise<T> {
@@ -36,13 +36,6 @@ function once<T>(get: () => Promise<T>): () => Promise<T> {
 
 // A failed load is forgotten, so a later call may try again.
 export const loadYauzl = once(() => import('yauzl').then((m) => ((m as { default?: Yauzl }).default ?? m) as Yauzl));
-const loadPdf = once(async (): Promise<PdfJs> => {
-  // The legacy build runs on Node 20. Its worker half is loaded here, from the package, and runs
-  // on this thread: nothing is ever fetched or started from a URL.
-  const worker = await import('pdfjs-dist/legacy/build/pdf.worker.mjs');
-  (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker ??= worker;
-  return import('pdfjs-dist/legacy/build/pdf.mjs');
-});
 const loadTesseract = once(() => import('tesseract.js').then((m) => ((m as { default?: Tesseract }).default ?? m) as Tesseract));
 
 // ---------------------------------------------------------------------------------------------
@@ -186,85 +179,70 @@ export class PasswordProtected extends Error {
   }
 }
 
-/** Longest the reader may take over one PDF before it gives up on it. */
+/** Longest the reader may take over one PDF before its thread is ended. */
 export const PDF_TIME_LIMIT_MS = 120_000;
+/** The heap of the PDF reader's thread: a document that needs more ends only that thread. */
+const PDF_HEAP_MB = 768;
 
+const PDF_THREAD = new URL('./pdf-thread.mjs', import.meta.url);
 // Predefined character maps ship with the library; older CJK documents need them for their words.
 const CMAPS = () => `${path.dirname(require.resolve('pdfjs-dist/package.json'))}/cmaps/`;
 
-/** Form field kinds whose value is words: text fields and choice lists (not buttons' states). */
-const WORDY_FIELDS = new Set(['Tx', 'Ch']);
-
-/** The values filled into a page's form fields, one a line. */
-function fieldValues(annotations: readonly Record<string, unknown>[], widget: number): string[] {
-  const out: string[] = [];
-  for (const a of annotations) {
-    if (a.annotationType !== widget || !WORDY_FIELDS.has(a.fieldType as string)) continue;
-    const values = Array.isArray(a.fieldValue) ? a.fieldValue as unknown[] : [a.fieldValue];
-    for (const v of values) if (typeof v === 'string' && v.trim() !== '') out.push(v);
-  }
-  return out;
+interface PdfAnswer {
+  id: number;
+  text?: string;
+  error?: string;
+  password?: boolean;
 }
 
-/**
- * The words of a PDF page by page: the text of each page, a line break where the page breaks a
- * line, then the values of its form fields. Set up for text alone: no fonts are loaded or made
- * (the glyphs' outlines are not needed for their characters), no code is compiled from the
- * document, and no image is decoded.
- */
-async function pdfText(pdfjs: PdfJs, bytes: Buffer, timeLimitMs: number): Promise<string> {
-  const task = pdfjs.getDocument({
-    // A view, not a Buffer (the library refuses those); the bytes stay ours.
-    data: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
-    disableFontFace: true,
-    useSystemFonts: false,
-    isEvalSupported: false,
-    useWorkerFetch: false,
-    useWasm: false,
-    isOffscreenCanvasSupported: false,
-    isImageDecoderSupported: false,
-    enableXfa: false,
-    cMapUrl: CMAPS(),
-    cMapPacked: true,
-    verbosity: pdfjs.VerbosityLevel.ERRORS,
+let pdfThread: Worker | null = null;
+let pdfQueue: Promise<unknown> = Promise.resolve();
+let pdfAsked = 0;
+
+function startPdfThread(): Worker {
+  // Plain Node, without this process's loader flags; it keeps the process alive only while asked.
+  const w = new Worker(PDF_THREAD, { execArgv: [], resourceLimits: { maxOldGenerationSizeMb: PDF_HEAP_MB } });
+  w.unref();
+  const forget = () => { if (pdfThread === w) pdfThread = null; };
+  w.once('exit', forget);
+  w.once('error', forget);
+  return w;
+}
+
+function askPdfThread(bytes: Buffer, timeLimitMs: number): Promise<string> {
+  const w = (pdfThread ??= startPdfThread());
+  const id = ++pdfAsked;
+  // A copy goes over to the thread; the caller keeps its own bytes.
+  const data = new Uint8Array(bytes);
+  return new Promise<string>((resolve, reject) => {
+    const end = (settle: () => void) => {
+      clearTimeout(timer);
+      w.off('message', onMessage).off('error', onError).off('exit', onExit).unref();
+      settle();
+    };
+    const onMessage = (m: PdfAnswer) => {
+      if (m.id !== id) return;
+      if (m.password) end(() => reject(new PasswordProtected()));
+      else if (m.error !== undefined) end(() => reject(new Error(m.error)));
+      else end(() => resolve(m.text ?? ''));
+    };
+    const onError = (e: Error) => end(() => reject(e));
+    const onExit = (code: number) => end(() => reject(new Error(`the PDF reader stopped (code ${code})`)));
+    const timer = setTimeout(() => {
+      end(() => reject(new Error(`timed out after ${Math.round(timeLimitMs / 1000)} s`)));
+      if (pdfThread === w) pdfThread = null;
+      void w.terminate();
+    }, timeLimitMs);
+    w.on('message', onMessage).once('error', onError).once('exit', onExit).ref();
+    w.postMessage({ id, bytes: data, cMapUrl: CMAPS() }, [data.buffer]);
   });
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`timed out after ${Math.round(timeLimitMs / 1000)} s`)), timeLimitMs);
-    timer.unref();
-  });
-  const read = async () => {
-    let doc;
-    try {
-      doc = await task.promise;
-    } catch (e) {
-      if ((e as { name?: unknown })?.name === 'PasswordException') throw new PasswordProtected();
-      throw e;
-    }
-    const pages: string[] = [];
-    for (let n = 1; n <= doc.numPages; n++) {
-      const page = await doc.getPage(n);
-      const content = await page.getTextContent();
-      let text = '';
-      for (const item of content.items) {
-        if (!('str' in item)) continue;
-        text += item.str;
-        if (item.hasEOL) text += '\n';
-      }
-      const fields = fieldValues(await page.getAnnotations() as Record<string, unknown>[], pdfjs.AnnotationType.WIDGET);
-      if (fields.length) text += `${text.endsWith('\n') || text === '' ? '' : '\n'}${fields.join('\n')}\n`;
-      pages.push(text);
-      page.cleanup();
-    }
-    return pages.join('\n');
-  };
-  try {
-    return await Promise.race([read(), limit]);
-  } finally {
-    clearTimeout(timer);
-    // Ends the document's parsing, whatever state it is in, and lets go of everything it held.
-    await task.destroy().catch(() => undefined);
-  }
+}
+
+/** The words of a PDF (text, then filled form fields, page by page), one document at a time. */
+function pdfText(bytes: Buffer, timeLimitMs: number): Promise<string> {
+  const run = pdfQueue.then(() => askPdfThread(bytes, timeLimitMs));
+  pdfQueue = run.catch(() => undefined);
+  return run;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -280,7 +258,7 @@ function looksLikeZip(bytes: Buffer): boolean {
 
 /** Plain text of an office document (Word, Excel, PowerPoint, OpenDocument) or a PDF. */
 export async function extractText(bytes: Buffer, timeLimitMs: number = PDF_TIME_LIMIT_MS): Promise<string> {
-  if (looksLikePdf(bytes)) return pdfText(await loadPdf(), bytes, timeLimitMs);
+  if (looksLikePdf(bytes)) return pdfText(bytes, timeLimitMs);
   if (looksLikeZip(bytes)) return officeText(bytes);
   throw new Error('not an office document or PDF');
 }

@@ -4,7 +4,7 @@ import { readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createFileAgent, readDocumentText } from '../../shell/file-agent.ts';
-import { recognise, type Readers } from '../../shell/file-agent/readers.ts';
+import { extractText, recognise, type Readers } from '../../shell/file-agent/readers.ts';
 import { makeEncryptedPdf, makeFormPdf, makePdf, PDF_LINES } from '../fixtures/files/make-fixtures.ts';
 import { makeZip } from './zip-writer.ts';
 import { tempTree } from './tree.ts';
@@ -49,7 +49,7 @@ describe('read', () => {
         'owner-only.pdf': makeEncryptedPdf(PDF_LINES, { user: '', owner: 'keeper' }),
         'form.pdf': makeFormPdf(['Membership form'], [
           { kind: 'text', name: 'member', value: 'Zoë Marchetti' },
-          { kind: 'choice', name: 'region', options: ['North', 'South'], value: 'South' },
+          { kind: 'choice', name: 'region', options: [['N', 'North'], ['S', 'South']], value: 'S' },
           { kind: 'checkbox', name: 'agree', checked: true },
           { kind: 'text', name: 'notes', value: '' },
         ]),
@@ -79,7 +79,8 @@ describe('read', () => {
       // anybody may open it: only printing or copying is restricted
       ['owner-only.pdf', lines],
       ['locked.pdf', { ok: false, error: "locked.pdf is password-protected — its words can't be read without the password" }],
-      // the values filled in are words of the document; a check box's state is not
+      // the values filled in are words of the document (a choice by the text it shows); a check
+      // box's state is not
       ['form.pdf', { ok: true, text: 'Membership form\nZoë Marchetti\nSouth\n' }],
     ];
     for (const [name, expected] of cases) assert.deepEqual(await read(name), expected, name);
@@ -123,8 +124,12 @@ describe('read', () => {
     assert.match((real as { error: string }).error, /^couldn't read the words in photo\.jpg \(.{1,80}\)$/);
   });
 
-  test('an engine that takes too long is stopped', async () => {
+  test('an engine that takes too long is stopped; the next document gets a fresh one', async () => {
     await assert.rejects(recognise(fixture('sign.png'), 5), /^Error: timed out after 0 s$/);
+    // the PDF reader's thread is ended mid-document (a page of 20,000 lines takes far longer)
+    const long = makePdf(Array.from({ length: 20_000 }, (_, i) => `line ${i} of a very long page`));
+    await assert.rejects(extractText(long, 5), /^Error: timed out after 0 s$/);
+    assert.equal(await extractText(fixture('report.pdf')), PDF_LINES.join('\n'));
   });
 
   test('a missing extractor falls back to plain text and names itself', async () => {
