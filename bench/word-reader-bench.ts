@@ -5,8 +5,8 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
-import * as mupdf from 'mupdf';
 import { readDocumentText } from '../shell/file-agent.ts';
+import { makePdf } from '../test/fixtures/files/make-fixtures.ts';
 import { makeZip } from '../test/file-agent/zip-writer.ts';
 
 const count = Number(process.argv[2] ?? 200);
@@ -25,14 +25,8 @@ const sentence = () => {
 /** A few paragraphs of a few sentences each. */
 const paragraphs = () => Array.from({ length: 3 + rnd(4) }, () => Array.from({ length: 2 + rnd(4) }, sentence).join(' '));
 
-function pdfString(s: string): string {
-  return `(${s.replace(/[\\()]/g, (c) => `\\${c}`)})`;
-}
-
-/** One A4 page of Helvetica text, the paragraphs wrapped at about 90 characters. */
-function makePdf(paras: string[]): Buffer {
-  const doc = new mupdf.PDFDocument();
-  const font = doc.addSimpleFont(new mupdf.Font('Helvetica'));
+/** One A4 page of Helvetica text, the paragraphs wrapped at about 90 characters, its content deflated. */
+function pagePdf(paras: string[]): Buffer {
   const lines: string[] = [];
   for (const p of paras) {
     let cur = '';
@@ -41,14 +35,7 @@ function makePdf(paras: string[]): Buffer {
     }
     lines.push(cur, '');
   }
-  const body = lines.slice(0, 60).map((l) => `${pdfString(l)} Tj T*`).join('\n');
-  const contents = `BT /F1 10 Tf 14 TL 56 790 Td\n${body}\nET`;
-  const page = doc.addPage([0, 0, 595, 842], 0, { Font: { F1: font } }, contents);
-  doc.insertPage(-1, page);
-  const out = doc.saveToBuffer('compress');
-  const bytes = Buffer.from(out.asUint8Array());
-  doc.destroy();
-  return bytes;
+  return makePdf(lines.slice(0, 60), { width: 595, height: 842, size: 10 }, { compress: true });
 }
 
 /** A zip of deflated entries (the test suite's own writer). */
@@ -72,7 +59,7 @@ function makeFiles(): { pdfs: string[]; docx: string[] } {
   for (let i = 0; i < count; i++) {
     const p = path.join(dir, `letter-${i}.pdf`);
     const d = path.join(dir, `report-${i}.docx`);
-    if (!existsSync(p)) writeFileSync(p, makePdf(paragraphs()));
+    if (!existsSync(p)) writeFileSync(p, pagePdf(paragraphs()));
     if (!existsSync(d)) writeFileSync(d, makeDocx(paragraphs()));
     pdfs.push(p);
     docx.push(d);

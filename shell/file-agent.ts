@@ -20,7 +20,7 @@ import {
   resolveReal, resolveRoots,
 } from './file-agent/guard.ts';
 import {
-  PICTURE_EXTENSIONS, TEXT_EXTENSIONS, ZIP_READER_NAME, defaultReaders, entryName, loadYauzl,
+  PICTURE_EXTENSIONS, PasswordProtected, TEXT_EXTENSIONS, ZIP_READER_NAME, defaultReaders, entryName, loadYauzl,
   type Readers,
 } from './file-agent/readers.ts';
 
@@ -81,6 +81,7 @@ const TEXT = {
   noWords: (name: string) => `no words found in ${name}`,
   ocrFailed: (name: string, reason: string) => `couldn't read the words in ${name} (${reason.slice(0, REASON_LENGTH)})`,
   cantExtract: (name: string, extractor: string) => `can't extract text from ${name} (add ${extractor} for office/pdf formats)`,
+  locked: (name: string) => `${name} is password-protected — its words can't be read without the password`,
   noZipReader: (reader: string) => `zip extractor (${reader}) not available`,
   unknown: (action: string) => `unknown file action: ${action}`,
   notAFile: (name: string) => `${name} is not a regular file`,
@@ -161,7 +162,8 @@ async function readResolved(file: string, readers: Readers): Promise<FileReply> 
     }
     try {
       return { ok: true, text: (await readers.extractText(bytes)) ?? '' };
-    } catch {
+    } catch (e) {
+      if (e instanceof PasswordProtected) return fail(TEXT.locked(name));
       const text = bytes.toString('utf8');
       if (text !== '' && !text.slice(0, TEXT_SAMPLE).includes('\0')) return { ok: true, text };
       return fail(TEXT.cantExtract(name, readers.extractorName));

@@ -1,11 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { isCandidate, mapRecord, runContentJob, WHY_ONCE, WHY_TWICE, type DocumentReader, type WorkerIo } from '../shell/content-worker.ts';
 import { createNameIndex } from '../shell/desktop-control/name-index.ts';
 import type { ContentJob, PowerRecord, WorkerMessage } from '../shell/desktop-control/content-index.ts';
+import { makeEncryptedPdf, makeFormPdf } from './fixtures/files/make-fixtures.ts';
 
 function put(file: string, text: string): void {
   mkdirSync(path.dirname(file), { recursive: true });
@@ -148,5 +151,25 @@ test('switched off: the worker hands over at its next file and the next pass con
   assert.ok(on.last()?.type === 'done');
   assert.equal(calls.length, 3);
   assert.equal(readFileSync(s.job.contentFile, 'utf8').split('\n').length, 3);
+  rmSync(s.dir, { recursive: true, force: true });
+});
+
+test('run by hand over real PDFs: only JSON lines out, form values become words, a locked PDF no record', async () => {
+  const s = await setup(['notes.txt']);
+  writeFileSync(path.join(s.root, 'scan-0042.pdf'), makeFormPdf(['Scanned claim form'], [
+    { kind: 'text', name: 'sender', value: 'Invoice 4471 from Acme' },
+  ]));
+  writeFileSync(path.join(s.root, 'locked.pdf'), makeEncryptedPdf(['Harbour accounts', 'Lantern repairs'], { user: 'kestrune', owner: 'keeper' }));
+  await s.names.buildIndex([s.root]);
+  const worker = fileURLToPath(new URL('../shell/content-worker.ts', import.meta.url));
+  const r = spawnSync(process.execPath, ['--import', 'tsx', worker, JSON.stringify(s.job)], { encoding: 'utf8', timeout: 60_000 });
+  assert.equal(r.status, 0, r.stderr);
+  const messages = r.stdout.trim().split('\n').map((l) => JSON.parse(l) as WorkerMessage);
+  assert.equal(messages.at(-1)?.type, 'done');
+  const records = readFileSync(s.job.contentFile, 'utf8').split('\n').map((l) => JSON.parse(l) as { f: string; t: string; w: string });
+  assert.deepEqual(records.map((x) => path.basename(x.f)).sort(), ['notes.txt', 'scan-0042.pdf']);
+  const scan = records.find((x) => x.f.endsWith('scan-0042.pdf'));
+  assert.equal(scan?.t, 'Scanned claim form');
+  assert.deepEqual(scan?.w.split(' '), ['scanned', 'claim', 'form', 'invoice', '4471', 'acme']);
   rmSync(s.dir, { recursive: true, force: true });
 });

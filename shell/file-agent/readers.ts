@@ -3,6 +3,7 @@
 // operation works without them and a word reader that reads thousands of files loads them once.
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { inflateRawSync } from 'node:zlib';
 import type { Entry } from 'yauzl';
 
@@ -16,14 +17,13 @@ export const PICTURE_EXTENSIONS: ReadonlySet<string> = new Set([
 ]);
 
 /** The office-document and PDF extractor, by its library (named in replies). */
-export const EXTRACTOR_NAME = 'mupdf';
+export const EXTRACTOR_NAME = 'pdfjs-dist';
 export const ZIP_READER_NAME = 'yauzl';
 export const OCR_NAME = 'tesseract.js';
 
 const require = createRequire(import.meta.url);
 
 type Yauzl = typeof import('yauzl');
-type MuPdf = typeof import('mupdf');
 type Tesseract = typeof import('tesseract.js');
 
 function once<T>(get: () => Promise<T>): () => Promise<T> {
@@ -36,7 +36,6 @@ function once<T>(get: () => Promise<T>): () => Promise<T> {
 
 // A failed load is forgotten, so a later call may try again.
 export const loadYauzl = once(() => import('yauzl').then((m) => ((m as { default?: Yauzl }).default ?? m) as Yauzl));
-const loadPdf = once((): Promise<MuPdf> => import('mupdf'));
 const loadTesseract = once(() => import('tesseract.js').then((m) => ((m as { default?: Tesseract }).default ?? m) as Tesseract));
 
 // ---------------------------------------------------------------------------------------------
@@ -172,29 +171,78 @@ async function officeText(bytes: Buffer): Promise<string> {
 // ---------------------------------------------------------------------------------------------
 // PDF
 
-function pdfText(mupdf: MuPdf, bytes: Buffer): string {
-  // Opened from the bytes, as a PDF only: the library reads other formats and files by name too.
-  const doc = mupdf.Document.openDocument(bytes, 'application/pdf');
-  try {
-    const pages: string[] = [];
-    const count = doc.countPages();
-    for (let n = 0; n < count; n++) {
-      const page = doc.loadPage(n);
-      try {
-        const text = page.toStructuredText('preserve-whitespace');
-        try {
-          pages.push(text.asText());
-        } finally {
-          text.destroy();
-        }
-      } finally {
-        page.destroy();
-      }
-    }
-    return pages.join('\n');
-  } finally {
-    doc.destroy();
+/** A document that opens only with its password: its words cannot be read. */
+export class PasswordProtected extends Error {
+  constructor() {
+    super('the document is password-protected');
+    this.name = 'PasswordProtected';
   }
+}
+
+/** Longest the reader may take over one PDF before its thread is ended. */
+export const PDF_TIME_LIMIT_MS = 120_000;
+/** The heap of the PDF reader's thread: a document that needs more ends only that thread. */
+const PDF_HEAP_MB = 768;
+
+const PDF_THREAD = new URL('./pdf-thread.mjs', import.meta.url);
+// Predefined character maps ship with the library; older CJK documents need them for their words.
+const CMAPS = () => `${path.dirname(require.resolve('pdfjs-dist/package.json'))}/cmaps/`;
+
+interface PdfAnswer {
+  id: number;
+  text?: string;
+  error?: string;
+  password?: boolean;
+}
+
+let pdfThread: Worker | null = null;
+let pdfQueue: Promise<unknown> = Promise.resolve();
+let pdfAsked = 0;
+
+function startPdfThread(): Worker {
+  // Plain Node, without this process's loader flags; it keeps the process alive only while asked.
+  const w = new Worker(PDF_THREAD, { execArgv: [], resourceLimits: { maxOldGenerationSizeMb: PDF_HEAP_MB } });
+  w.unref();
+  const forget = () => { if (pdfThread === w) pdfThread = null; };
+  w.once('exit', forget);
+  w.once('error', forget);
+  return w;
+}
+
+function askPdfThread(bytes: Buffer, timeLimitMs: number): Promise<string> {
+  const w = (pdfThread ??= startPdfThread());
+  const id = ++pdfAsked;
+  // A copy goes over to the thread; the caller keeps its own bytes.
+  const data = new Uint8Array(bytes);
+  return new Promise<string>((resolve, reject) => {
+    const end = (settle: () => void) => {
+      clearTimeout(timer);
+      w.off('message', onMessage).off('error', onError).off('exit', onExit).unref();
+      settle();
+    };
+    const onMessage = (m: PdfAnswer) => {
+      if (m.id !== id) return;
+      if (m.password) end(() => reject(new PasswordProtected()));
+      else if (m.error !== undefined) end(() => reject(new Error(m.error)));
+      else end(() => resolve(m.text ?? ''));
+    };
+    const onError = (e: Error) => end(() => reject(e));
+    const onExit = (code: number) => end(() => reject(new Error(`the PDF reader stopped (code ${code})`)));
+    const timer = setTimeout(() => {
+      end(() => reject(new Error(`timed out after ${Math.round(timeLimitMs / 1000)} s`)));
+      if (pdfThread === w) pdfThread = null;
+      void w.terminate();
+    }, timeLimitMs);
+    w.on('message', onMessage).once('error', onError).once('exit', onExit).ref();
+    w.postMessage({ id, bytes: data, cMapUrl: CMAPS() }, [data.buffer]);
+  });
+}
+
+/** The words of a PDF (text, then filled form fields, page by page), one document at a time. */
+function pdfText(bytes: Buffer, timeLimitMs: number): Promise<string> {
+  const run = pdfQueue.then(() => askPdfThread(bytes, timeLimitMs));
+  pdfQueue = run.catch(() => undefined);
+  return run;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -209,8 +257,8 @@ function looksLikeZip(bytes: Buffer): boolean {
 }
 
 /** Plain text of an office document (Word, Excel, PowerPoint, OpenDocument) or a PDF. */
-export async function extractText(bytes: Buffer): Promise<string> {
-  if (looksLikePdf(bytes)) return pdfText(await loadPdf(), bytes);
+export async function extractText(bytes: Buffer, timeLimitMs: number = PDF_TIME_LIMIT_MS): Promise<string> {
+  if (looksLikePdf(bytes)) return pdfText(bytes, timeLimitMs);
   if (looksLikeZip(bytes)) return officeText(bytes);
   throw new Error('not an office document or PDF');
 }

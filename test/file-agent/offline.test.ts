@@ -27,7 +27,7 @@ test(`read answers a PDF, a .docx and a picture with nothing fetched${isolated ?
     const out = JSON.parse(r.stdout) as { replies: Record<string, unknown>; attempts: string[] };
     assert.deepEqual(out.attempts, []);
     assert.deepEqual(out.replies, {
-      'report.pdf': { ok: true, text: 'Quarterly harbour report\nSeventeen lanterns were repaired\n\n' },
+      'report.pdf': { ok: true, text: 'Quarterly harbour report\nSeventeen lanterns were repaired' },
       'letter.docx': { ok: true, text: 'Dear Marigold,\nThe orchard & the mill are ready for winter.\n' },
       'sign.png': { ok: true, text: 'HELLO KESTRUNE WORLD' },
     });

@@ -4,7 +4,8 @@ import { readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createFileAgent, readDocumentText } from '../../shell/file-agent.ts';
-import { recognise, type Readers } from '../../shell/file-agent/readers.ts';
+import { extractText, recognise, type Readers } from '../../shell/file-agent/readers.ts';
+import { makeEncryptedPdf, makeFormPdf, makePdf, PDF_LINES } from '../fixtures/files/make-fixtures.ts';
 import { makeZip } from './zip-writer.ts';
 import { tempTree } from './tree.ts';
 
@@ -43,6 +44,15 @@ describe('read', () => {
         'broken.docx': Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(64, 0)]),
         'empty.weird': '',
         'photo.jpg': 'not really a picture',
+        'deflated.pdf': makePdf(PDF_LINES, undefined, { compress: true }),
+        'locked.pdf': makeEncryptedPdf(PDF_LINES, { user: 'kestrune', owner: 'keeper' }),
+        'owner-only.pdf': makeEncryptedPdf(PDF_LINES, { user: '', owner: 'keeper' }),
+        'form.pdf': makeFormPdf(['Membership form'], [
+          { kind: 'text', name: 'member', value: 'Zoë Marchetti' },
+          { kind: 'choice', name: 'region', options: [['N', 'North'], ['S', 'South']], value: 'S' },
+          { kind: 'checkbox', name: 'agree', checked: true },
+          { kind: 'text', name: 'notes', value: '' },
+        ]),
       },
     }));
     dir = realpathSync(dir);
@@ -55,11 +65,25 @@ describe('read', () => {
 
   test('a PDF, a .docx and a picture with English words', async () => {
     const pdf = await read('report.pdf');
-    assert.deepEqual(pdf, { ok: true, text: 'Quarterly harbour report\nSeventeen lanterns were repaired\n\n' });
+    assert.deepEqual(pdf, { ok: true, text: 'Quarterly harbour report\nSeventeen lanterns were repaired' });
     const docx = await read('letter.docx');
     assert.deepEqual(docx, { ok: true, text: 'Dear Marigold,\nThe orchard & the mill are ready for winter.\n' });
     const png = await read('sign.png');
     assert.deepEqual(png, { ok: true, text: 'HELLO KESTRUNE WORLD' });
+  });
+
+  test('PDFs: compressed, encrypted for the owner only, locked with a password, with a filled form', async () => {
+    const lines = { ok: true, text: PDF_LINES.join('\n') };
+    const cases: [string, unknown][] = [
+      ['deflated.pdf', lines],
+      // anybody may open it: only printing or copying is restricted
+      ['owner-only.pdf', lines],
+      ['locked.pdf', { ok: false, error: "locked.pdf is password-protected — its words can't be read without the password" }],
+      // the values filled in are words of the document (a choice by the text it shows); a check
+      // box's state is not
+      ['form.pdf', { ok: true, text: 'Membership form\nZoë Marchetti\nSouth\n' }],
+    ];
+    for (const [name, expected] of cases) assert.deepEqual(await read(name), expected, name);
   });
 
   test('spreadsheets, presentations and OpenDocument text', async () => {
@@ -79,9 +103,9 @@ describe('read', () => {
     const cases: [string, unknown][] = [
       ['notes.MD', { ok: true, text: '# héllo\n' }],
       ['readme.custom', { ok: true, text: 'plain words under an odd name' }],
-      ['blob.bin', { ok: false, error: "can't extract text from blob.bin (add mupdf for office/pdf formats)" }],
-      ['broken.docx', { ok: false, error: "can't extract text from broken.docx (add mupdf for office/pdf formats)" }],
-      ['empty.weird', { ok: false, error: "can't extract text from empty.weird (add mupdf for office/pdf formats)" }],
+      ['blob.bin', { ok: false, error: "can't extract text from blob.bin (add pdfjs-dist for office/pdf formats)" }],
+      ['broken.docx', { ok: false, error: "can't extract text from broken.docx (add pdfjs-dist for office/pdf formats)" }],
+      ['empty.weird', { ok: false, error: "can't extract text from empty.weird (add pdfjs-dist for office/pdf formats)" }],
       ['missing.txt', { ok: false, error: `ENOENT: no such file or directory, stat '${path.join(root, 'missing.txt')}'` }],
     ];
     for (const [name, expected] of cases) assert.deepEqual(await read(name), expected, name);
@@ -100,8 +124,12 @@ describe('read', () => {
     assert.match((real as { error: string }).error, /^couldn't read the words in photo\.jpg \(.{1,80}\)$/);
   });
 
-  test('an engine that takes too long is stopped', async () => {
+  test('an engine that takes too long is stopped; the next document gets a fresh one', async () => {
     await assert.rejects(recognise(fixture('sign.png'), 5), /^Error: timed out after 0 s$/);
+    // the PDF reader's thread is ended mid-document (a page of 20,000 lines takes far longer)
+    const long = makePdf(Array.from({ length: 20_000 }, (_, i) => `line ${i} of a very long page`));
+    await assert.rejects(extractText(long, 5), /^Error: timed out after 0 s$/);
+    assert.equal(await extractText(fixture('report.pdf')), PDF_LINES.join('\n'));
   });
 
   test('a missing extractor falls back to plain text and names itself', async () => {
@@ -117,7 +145,9 @@ describe('read', () => {
 
   test('readDocumentText for the word reader', async () => {
     assert.deepEqual(await readDocumentText(path.join(root, 'report.pdf')),
-      { ok: true, text: 'Quarterly harbour report\nSeventeen lanterns were repaired\n\n' });
+      { ok: true, text: 'Quarterly harbour report\nSeventeen lanterns were repaired' });
+    assert.deepEqual(await readDocumentText(path.join(root, 'locked.pdf')),
+      { ok: false, error: "locked.pdf is password-protected — its words can't be read without the password" });
     assert.deepEqual(await readDocumentText(path.join(root, 'letter.docx')),
       { ok: true, text: 'Dear Marigold,\nThe orchard & the mill are ready for winter.\n' });
     assert.deepEqual(await readDocumentText(path.join(root, 'notes.MD')), { ok: true, text: '# héllo\n' });
