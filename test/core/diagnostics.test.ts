@@ -112,7 +112,7 @@ test('a new log and note are made for this account alone; a readable one of ours
   chmodSync(open, 0o644);
   createLog(open)('two');
   assert.equal(statSync(open).mode & 0o777, 0o600);
-  assert.match(readFileSync(open, 'utf8'), /^earlier\n.*  two\n$/);
+  assert.match(readFileSync(open, 'utf8'), /^earlier\n.* {2}two\n$/);
 });
 
 test('a planted log or note name is never written through: the lines go to the app state folder', async (t) => {
