@@ -222,6 +222,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   let dataDir = '';
   const server = createServerSupervisor({
     runtime, runner, log, serverDir, devMode,
+    stateDir: () => stateDir,
     getPort: () => appPort,
     setPort: (p) => { appPort = p; },
     envFiles: () => loadOvanEnv({ home, serverDir, log }),

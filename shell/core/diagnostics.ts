@@ -1,8 +1,7 @@
 // The small diagnostics around the main log: the stall detector, the window-created hook, the
 // last-asked note and the memory line. Every one is guarded: none may stop the shell.
-import { readFileSync, writeFileSync } from 'node:fs';
 import type { Runtime, ShellWindow } from '../platform/runtime.ts';
-import type { Log } from './log.ts';
+import { defaultStateDir, ownFile, type Log } from './log.ts';
 import { realTimers, type Timers as AllTimers } from './timers.ts';
 
 export type Timers = Pick<AllTimers, 'now' | 'every'>;
@@ -61,6 +60,8 @@ export interface LastAskedDeps {
   log: Log;
   timers?: Timers;
   clock?: () => Date;
+  /** Where the note goes when its fixed name is unsafe; default the app state folder. */
+  fallbackDir?: () => string;
 }
 
 /**
@@ -74,8 +75,11 @@ export function startLastAsked(deps: LastAskedDeps) {
   let written = '';
   let stop = () => {};
   try {
+    const note = ownFile(deps.file, deps.fallbackDir ?? (() => defaultStateDir()), (why, place) => {
+      deps.log(`last-asked note: ${deps.file} is ${why}, so the note is kept at ${place}`);
+    });
     try {
-      const before = readFileSync(deps.file, 'utf8').trim();
+      const before = note.read()?.trim();
       if (before) deps.log(`last thing asked before this start: ${before}`);
     } catch {
       // no note from an earlier start
@@ -83,7 +87,7 @@ export function startLastAsked(deps: LastAskedDeps) {
     stop = timers.every(2000, () => {
       if (current === written) return;
       try {
-        writeFileSync(deps.file, current);
+        note.overwrite(current);
         written = current;
       } catch {
         // the note is lost this time

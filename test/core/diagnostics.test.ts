@@ -1,10 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { askedChannel, hookWindows, memoryLine, startLastAsked, startStallDetector } from '../../shell/core/diagnostics.ts';
 import { createLog, logLine } from '../../shell/core/log.ts';
+import { plantings } from '../helpers/planted-files.ts';
 import { createMemoryRuntime } from '../../shell/platform/memory/index.ts';
 import { fakeTimers } from '../helpers/fake-timers.ts';
 
@@ -99,4 +100,45 @@ test('the memory line, before and after the platform can read its processes', ()
     { pid: 3, type: 'GPU', workingSetKiB: 62 * 1024 },
   ];
   assert.equal(memoryLine(mem.runtime, usage), 'memory main rss=201MB heap=50/80MB app=512MB biggest=Tab:300MB');
+});
+
+test('a new log and note are made for this account alone; a readable one of ours is closed to others', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'log-'));
+  const fresh = join(dir, 'main.log');
+  createLog(fresh)('one');
+  assert.equal(statSync(fresh).mode & 0o777, 0o600);
+  const open = join(dir, 'open.log');
+  writeFileSync(open, 'earlier\n');
+  chmodSync(open, 0o644);
+  createLog(open)('two');
+  assert.equal(statSync(open).mode & 0o777, 0o600);
+  assert.match(readFileSync(open, 'utf8'), /^earlier\n.* {2}two\n$/);
+});
+
+test('a planted log or note name is never written through: the lines go to the app state folder', async (t) => {
+  for (const plant of plantings()) {
+    await t.test(plant.name, { skip: plant.skip }, () => {
+      const dir = mkdtempSync(join(tmpdir(), 'plant-'));
+      const state = join(dir, 'state');
+      const logFile = join(dir, 'pallowin-main.log');
+      const noteFile = join(dir, 'pallowin-last-asked.txt');
+      const victims = [plant.make(logFile), plant.make(noteFile)];
+
+      const log = createLog(logFile, { fallbackDir: () => state });
+      log('first');
+      log('second');
+      const timers = fakeTimers();
+      const seen: string[] = [];
+      const note = startLastAsked({ file: noteFile, log: (l) => seen.push(l), timers: timers.timers, fallbackDir: () => state });
+      note.asked('desk:snapshot', []);
+      timers.advance(2000);
+      note.stop();
+
+      for (const v of victims) assert.equal(v.unchanged(), true, `${plant.name}: nothing written through the planted name`);
+      const lines = readFileSync(join(state, 'pallowin-main.log'), 'utf8').split('\n').filter(Boolean).map((l) => l.slice(26));
+      assert.deepEqual(lines, [`main log: ${logFile} is ${plant.why}, so this copy writes its log to ${join(state, 'pallowin-main.log')}`, 'first', 'second']);
+      assert.match(readFileSync(join(state, 'pallowin-last-asked.txt'), 'utf8'), /^desk:snapshot at /);
+      assert.deepEqual(seen, [`last-asked note: ${noteFile} is ${plant.why}, so the note is kept at ${join(state, 'pallowin-last-asked.txt')}`]);
+    });
+  }
 });

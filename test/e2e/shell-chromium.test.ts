@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import {
-  ROOT, allProcesses, answers, freePortNumber, killAll, readLog, sandbox, shellCopies, startShellProcess, waitFor, waitForLog,
+  ROOT, allProcesses, answers, freePortNumber, killAll, readLog, sandbox, shellCopies, shellPort, startShellProcess, waitFor, waitForLog,
 } from '../helpers/shell-process.ts';
 
 describe('the shell on chromium', { timeout: 120_000 }, () => {
@@ -16,16 +16,15 @@ describe('the shell on chromium', { timeout: 120_000 }, () => {
   const origin = () => `http://127.0.0.1:${port}`;
 
   before(async () => {
-    port = await freePortNumber();
+    // Chromium's DevTools port cannot be asked as port 0 through the shell, so it takes a free one.
     const cdp = await freePortNumber();
     startShellProcess(box, {
-      PORT: String(port), OVAN_CDP_PORT: String(cdp), OVAN_RUNTIME: 'chromium',
+      OVAN_CDP_PORT: String(cdp), OVAN_RUNTIME: 'chromium',
       OVAN_SERVER_DIR: join(ROOT, 'standalone'), DISPLAY: '', WAYLAND_DISPLAY: '',
     });
     try {
       // The shell may move off a port another test took meanwhile: follow it.
-      const started = await waitForLog(box, /^server started pid=\d+ on port \d+$/, 1, 45_000);
-      port = Number(/on port (\d+)$/.exec(started[0]!)![1]);
+      port = await shellPort(box, 1, 45_000);
       await waitFor('the stand-in server', async () => answers(port), 45_000);
     } catch (e) {
       throw new Error(`${(e as Error).message}; the shell's log:\n${readLog(box).join('\n')}`, { cause: e });
@@ -77,9 +76,9 @@ describe('the shell on chromium', { timeout: 120_000 }, () => {
   test('links: the workshop never moves the main window, an outside site opens in a browser tab', async () => {
     await desk.click('#link-workshop');
     await desk.click('#link-project');
-    await new Promise((r) => setTimeout(r, 500));
-    assert.equal(desk.url(), `${origin()}/desk`);
+    // the second click's log line comes after whatever the first click did
     await waitForLog(box, /pendrel window unavailable in this build \(project 42\)/);
+    assert.equal(desk.url(), `${origin()}/desk`);
     assert.equal(browser.contexts().flatMap((c) => c.pages()).filter((p) => p.url().includes('workshop')).length, 0, 'no window appeared');
 
     // mail and telephone links go to the system (no xdg-open here: the attempt is logged) and the page stays

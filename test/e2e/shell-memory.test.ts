@@ -4,16 +4,15 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startShell } from '../../shell/main.ts';
 import { createMemoryRuntime, type MemoryWindow } from '../../shell/platform/memory/index.ts';
-import { freePortNumber, sandbox, waitFor } from '../helpers/shell-process.ts';
+import { sandbox, waitFor } from '../helpers/shell-process.ts';
 
 test('the main window page reaches the shell through the router, and nothing else does', async (t) => {
   const box = sandbox();
-  const port = await freePortNumber();
   const logged: string[] = [];
   const mem = createMemoryRuntime({ home: box.home, env: { HOME: box.home }, version: '1.2.3' });
   const shell = await startShell({
     runtime: mem.runtime,
-    env: { PORT: String(port), OVAN_SERVER_DIR: box.serverDir, OVAN_LAST_ASKED: box.note, OVAN_RISK_POLL_MS: '600000' },
+    env: { PORT: String(box.port), OVAN_SERVER_DIR: box.serverDir, OVAN_LAST_ASKED: box.note, OVAN_RISK_POLL_MS: '600000' },
     home: box.home,
     log: (l) => logged.push(l),
     later: (ms, fn) => { setTimeout(fn, Math.min(ms, 20)); },
@@ -22,7 +21,8 @@ test('the main window page reaches the shell through the router, and nothing els
   mem.becomeReady();
   await shell.ready;
   const main = await waitFor('the main window', () => mem.windows().find((w) => w.kind === 'main') as MemoryWindow | undefined);
-  await waitFor('the desk page', () => main.loads.includes(`http://127.0.0.1:${port}/desk`));
+  // the shell may have moved off the port it was asked for: follow it
+  await waitFor('the desk page', () => main.loads.includes(`http://127.0.0.1:${shell.appPort()}/desk`));
 
   const snap = await main.bridge('desk:snapshot', []) as Record<string, unknown>;
   assert.deepEqual(Object.keys(snap).slice(0, 6), ['version', 'vantleOpen', 'pendrelOpen', 'guards', 'guardianAct', 'sit']);

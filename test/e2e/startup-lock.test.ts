@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  answers, freePortNumber, killAll, readLog, sandbox, serverProcesses, shellCopies, startShellProcess, waitFor, waitForLog,
+  answers, killAll, readLog, sandbox, serverProcesses, shellCopies, shellPort, startShellProcess, waitFor, waitForLog,
 } from '../helpers/shell-process.ts';
 
 const ONE_COPY_RUNNING = /^whenReady · /;
@@ -10,9 +10,9 @@ const ONE_COPY_RUNNING = /^whenReady · /;
 test('two copies of the same version: one runs, the other relaunches once with the flag and quits', async (t) => {
   const box = sandbox();
   t.after(() => killAll(box));
-  const port = await freePortNumber();
-  startShellProcess(box, { PORT: String(port) });
-  startShellProcess(box, { PORT: String(port) });
+  startShellProcess(box);
+  startShellProcess(box);
+  const port = await shellPort(box);
   await waitForLog(box, /^another copy holds the lock: relaunching in 4000 ms$/);
   await waitForLog(box, /^another copy still holds the lock: quitting$/, 1, 15000);
   await waitFor('one copy left', () => shellCopies(box).length === 1, 10000);
@@ -26,8 +26,7 @@ test('two copies of the same version: one runs, the other relaunches once with t
 test('twenty copies at once never leave two holders', async (t) => {
   const box = sandbox();
   t.after(() => killAll(box));
-  const port = await freePortNumber();
-  for (let i = 0; i < 20; i++) startShellProcess(box, { PORT: String(port) });
+  for (let i = 0; i < 20; i++) startShellProcess(box);
   await waitForLog(box, /^another copy holds the lock: relaunching/, 19, 40000);
   await waitForLog(box, /^another copy still holds the lock: quitting$/, 19, 40000);
   await waitFor('one copy left', () => shellCopies(box).length === 1, 20000);
@@ -38,13 +37,14 @@ test('twenty copies at once never leave two holders', async (t) => {
 test('a holder killed with SIGKILL does not block the next start, and its stale server is cleared', async (t) => {
   const box = sandbox();
   t.after(() => killAll(box));
-  const port = await freePortNumber();
-  const first = startShellProcess(box, { PORT: String(port) });
+  const first = startShellProcess(box);
+  const port = await shellPort(box);
   await waitFor('the server answers', async () => answers(port));
   const staleServer = serverProcesses(box)[0]!;
   first.kill('SIGKILL');
   await waitFor('the holder gone', () => shellCopies(box).length === 0);
 
+  // the next start asks for the port the first one took
   startShellProcess(box, { PORT: String(port) });
   await waitForLog(box, ONE_COPY_RUNNING, 2);
   const cleared = await waitForLog(box, new RegExp(`^freePort ${port}: cleared our own stale listeners `));
@@ -59,9 +59,8 @@ test('a holder killed with SIGKILL does not block the next start, and its stale 
 test('a newer copy makes the running one step aside; it then starts on its own', async (t) => {
   const box = sandbox();
   t.after(() => killAll(box));
-  const port = await freePortNumber();
-  startShellProcess(box, { PORT: String(port) });
-  await waitForLog(box, /^server started pid=/);
+  startShellProcess(box);
+  const port = await shellPort(box);
   await waitFor('server up', async () => answers(port));
 
   startShellProcess(box, { PORT: String(port), OVAN_VERSION_OVERRIDE: '99.0.0' });
@@ -69,18 +68,18 @@ test('a newer copy makes the running one step aside; it then starts on its own',
   await waitForLog(box, /^quitting: asked to quit/);
   await waitFor('the old copy and its server gone', () => serverProcesses(box).length === 0 && shellCopies(box).length === 1, 10000);
   // the newer copy relaunches after 4 s with the flag, finds the lock free and starts
-  await waitForLog(box, /^server started pid=/, 2, 20000);
-  await waitFor('the newer copy serving', async () => answers(port));
+  const newer = await shellPort(box, 2, 20000);
+  await waitFor('the newer copy serving', async () => answers(newer));
   assert.equal(shellCopies(box).length, 1);
 });
 
 test('on chromium, a copy that loses the lock starts no browser on the running copy\'s profile', async (t) => {
   const box = sandbox();
   t.after(() => killAll(box));
-  const port = await freePortNumber();
-  const env = { PORT: String(port), OVAN_RUNTIME: 'chromium', DISPLAY: '', WAYLAND_DISPLAY: '' };
+  const env = { OVAN_RUNTIME: 'chromium', DISPLAY: '', WAYLAND_DISPLAY: '' };
   startShellProcess(box, env);
   await waitForLog(box, ONE_COPY_RUNNING, 1, 30000);
+  const port = await shellPort(box);
   startShellProcess(box, env);
   await waitForLog(box, /^another copy still holds the lock: quitting$/, 1, 30000);
   const log = readLog(box);

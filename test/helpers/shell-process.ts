@@ -13,8 +13,13 @@ export interface Sandbox {
   home: string;
   log: string;
   note: string;
-  /** A folder named standalone with a small server, as the shell's server folder. */
+  /**
+   * The shell's server folder, with a small server. Named after the sandbox, not "standalone", so
+   * no other test's shell takes this server for a stale one of its own.
+   */
   serverDir: string;
+  /** The app port every copy started in the sandbox is asked to use; the shell may move off it. */
+  port: number;
   /** Marks every process started in this sandbox (relaunched copies and servers too), in its environment. */
   mark: string;
 }
@@ -26,16 +31,26 @@ http.createServer((q, s) => { s.setHeader('content-type', 'text/plain'); s.end('
   .listen(port, process.env.HOSTNAME, () => console.log('listening on ' + port));
 `;
 
+/**
+ * A port to ask a shell for: a random one below the range the system hands out for port 0, so it
+ * rarely meets another test's. Tests never rely on getting it; they follow `shellPort`.
+ */
+export function startPort(): number {
+  return 20000 + Math.floor(Math.random() * 12000);
+}
+
 export function sandbox(): Sandbox {
   const base = mkdtempSync(join(tmpdir(), 'shell-'));
   const home = join(base, 'home');
-  const serverDir = join(base, 'app', 'standalone');
+  const mark = randomUUID();
+  const serverDir = join(base, 'app', `web-${mark.slice(0, 8)}`);
   mkdirSync(home, { recursive: true });
   mkdirSync(serverDir, { recursive: true });
   writeFileSync(join(serverDir, 'server.js'), MINI_SERVER);
-  return { home, serverDir, log: join(base, 'main.log'), note: join(base, 'note.txt'), mark: randomUUID() };
+  return { home, serverDir, port: startPort(), log: join(base, 'main.log'), note: join(base, 'note.txt'), mark };
 }
 
+/** A port that was free a moment ago: only for programs that cannot take port 0 and say which they got. */
 export async function freePortNumber(): Promise<number> {
   return new Promise((resolvePort, reject) => {
     const s = createServer();
@@ -55,6 +70,7 @@ export function startShellProcess(box: Sandbox, env: Record<string, string> = {}
       HOME: box.home,
       XDG_CONFIG_HOME: '',
       OVAN_RUNTIME: 'memory',
+      PORT: String(box.port),
       OVAN_MAIN_LOG: box.log,
       OVAN_LAST_ASKED: box.note,
       OVAN_SERVER_DIR: box.serverDir,
@@ -91,6 +107,24 @@ export const waitForLog = (box: Sandbox, pattern: RegExp, count = 1, timeoutMs =
     const lines = readLog(box).filter((l) => pattern.test(l));
     return lines.length >= count ? lines : undefined;
   }, timeoutMs);
+
+/** The app port the `nth` server started in the sandbox really took (the shell may have moved off). */
+export async function shellPort(box: Sandbox, nth = 1, timeoutMs = 30000): Promise<number> {
+  const started = await waitForLog(box, /^server started pid=\d+ on port \d+$/, nth, timeoutMs);
+  return Number(/on port (\d+)$/.exec(started[nth - 1]!)![1]);
+}
+
+/** The pid of the `nth` server started in the sandbox, as the shell logged it. */
+export async function serverPid(box: Sandbox, nth = 1, timeoutMs = 30000): Promise<number> {
+  const started = await waitForLog(box, /^server started pid=\d+ on port \d+$/, nth, timeoutMs);
+  return Number(/pid=(\d+)/.exec(started[nth - 1]!)![1]);
+}
+
+/** Resolves once the child process has ended. */
+export function ended(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
 
 /**
  * Process ids started in the sandbox (found by its mark in their environment, which the shell's
@@ -130,6 +164,15 @@ export function killAll(box: Sandbox): void {
   for (const pid of allProcesses(box)) {
     try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ }
   }
+}
+
+/** True when this process can listen on the port, that is, nobody else does. */
+export function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolvePort) => {
+    const s = createServer();
+    s.once('error', () => resolvePort(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolvePort(true)));
+  });
 }
 
 export async function answers(port: number): Promise<boolean> {

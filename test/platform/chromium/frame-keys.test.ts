@@ -1,12 +1,10 @@
 // The reload keys on the chromium runtime (headless) when the focus is inside a frame: the key is
 // held in the frame, reaches the shell once, and a key nobody keeps is played back to that frame.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { createChromiumRuntime, type ChromiumRuntime } from '../../../shell/platform/chromium/index.ts';
+import type { ChromiumRuntime } from '../../../shell/platform/chromium/index.ts';
+import { headlessChromium, type HeadlessChromium } from '../../helpers/headless-chromium.ts';
 import type { ChromiumWindow } from '../../../shell/platform/chromium/window.ts';
 import type { KeyInput, ShellWindow } from '../../../shell/platform/runtime.ts';
 import { until, value } from '../../helpers/page-wait.ts';
@@ -44,8 +42,8 @@ const PAGES: Record<string, string> = {
 
 let server: Server;
 let origin = '';
+let chromium: HeadlessChromium;
 let runtime: ChromiumRuntime;
-let home: string;
 /** Loads of the top page, and the keys each frame's own listener saw. */
 let topLoads = 0;
 const saw: Array<{ frame: string; key: string }> = [];
@@ -69,22 +67,14 @@ before(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-  home = mkdtempSync(join(tmpdir(), 'kes-frame-keys-'));
-  runtime = await createChromiumRuntime({
-    log: () => {},
-    env: { ...process.env, HOME: home, DISPLAY: '', WAYLAND_DISPLAY: '', OVAN_CDP_PORT: '' },
-    pingIntervalMs: 0,
-    pingTimeoutMs: 0,
-  });
-  runtime.setPath('userData', join(home, 'state'));
+  chromium = await headlessChromium({ pingIntervalMs: 0, pingTimeoutMs: 0 });
+  runtime = chromium.runtime;
   runtime.setBridgeHandler(async () => ({ ok: true }));
-  await runtime.whenReady();
 });
 
 after(async () => {
-  await runtime?.shutdown();
+  await chromium?.close();
   if (server) await new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); });
-  if (home) rmSync(home, { recursive: true, force: true });
 });
 
 /** A window on the framed page with the reload rule of the shell's windows on it. */

@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { chromium } from 'playwright-core';
 import { browserPids } from '../../../shell/platform/chromium/desktop.ts';
-import { createChromiumRuntime, type ChromiumRuntime } from '../../../shell/platform/chromium/index.ts';
+import type { ChromiumRuntime } from '../../../shell/platform/chromium/index.ts';
+import { headlessChromium } from '../../helpers/headless-chromium.ts';
 import { startFixtureServer, type FixtureServer } from './fixture-server.ts';
 import { freePortNumber as freePort } from '../../helpers/shell-process.ts';
 
@@ -17,14 +18,7 @@ let home: string;
 const stateDir = () => join(home, 'state');
 
 async function start(extraEnv: Record<string, string> = {}, log: (m: string) => void = () => {}): Promise<ChromiumRuntime> {
-  const rt = await createChromiumRuntime({
-    log,
-    env: { ...process.env, HOME: home, DISPLAY: '', WAYLAND_DISPLAY: '', OVAN_CDP_PORT: '', ...extraEnv },
-  });
-  rt.setName('Kestrune Test');
-  rt.setPath('userData', stateDir());
-  await rt.whenReady();
-  return rt;
+  return (await headlessChromium({ home, name: 'Kestrune Test', env: extraEnv, log })).runtime;
 }
 
 before(async () => {

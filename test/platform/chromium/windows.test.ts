@@ -1,11 +1,9 @@
 // The chromium runtime on the real system Chromium (headless): windows, pages, the bridge and its
 // boundary, navigation, new windows, keys, crashes. One runtime serves the whole file.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { createChromiumRuntime, type ChromiumRuntime } from '../../../shell/platform/chromium/index.ts';
+import type { ChromiumRuntime } from '../../../shell/platform/chromium/index.ts';
+import { headlessChromium, type HeadlessChromium } from '../../helpers/headless-chromium.ts';
 import type { ChromiumWindow } from '../../../shell/platform/chromium/window.ts';
 import type { BridgeCall, ShellWindow } from '../../../shell/platform/runtime.ts';
 import { startFixtureServer, type FixtureServer } from './fixture-server.ts';
@@ -24,8 +22,8 @@ const PAGE_SCRIPT = {
 };
 
 let server: FixtureServer;
+let chromium: HeadlessChromium;
 let runtime: ChromiumRuntime;
-let home: string;
 const calls: BridgeCall[] = [];
 const logLines: string[] = [];
 
@@ -39,25 +37,17 @@ const pageTargets = async (w: ShellWindow) => {
 
 before(async () => {
   server = await startFixtureServer();
-  home = mkdtempSync(join(tmpdir(), 'kes-chromium-'));
-  runtime = await createChromiumRuntime({
-    log: (m) => logLines.push(m),
-    env: { ...process.env, HOME: home, DISPLAY: '', WAYLAND_DISPLAY: '', OVAN_CDP_PORT: '' },
-    pingIntervalMs: 100,
-    pingTimeoutMs: 400,
-  });
-  runtime.setPath('userData', join(home, 'state'));
+  chromium = await headlessChromium({ log: (m) => logLines.push(m), pingIntervalMs: 100, pingTimeoutMs: 400 });
+  runtime = chromium.runtime;
   runtime.setBridgeHandler(async (call) => {
     calls.push(call);
     return { ok: true, channel: call.channel, args: call.args };
   });
-  await runtime.whenReady();
 });
 
 after(async () => {
-  await runtime?.shutdown();
+  await chromium?.close();
   await server?.close();
-  rmSync(home, { recursive: true, force: true });
 });
 
 describe('pages and the bridge', { timeout: 60_000 }, () => {
@@ -131,7 +121,7 @@ describe('navigation and new windows', { timeout: 60_000 }, () => {
     w.on('will-navigate', (ev) => { asked.push(ev.url); if (refuse) ev.preventDefault(); });
     await value(w, '() => { document.getElementById("next").click(); return null; }');
     await until(() => asked.length === 1, 'will-navigate');
-    await new Promise((r) => setTimeout(r, 300));
+    // whether the refused navigation stayed refused shows in the page state after the next event
     assert.equal(asked[0], `${server.origin}/page?n=next`);
     assert.equal(await value(w, '() => window.state'), 'kept');
     assert.equal(w.getURL(), `${server.origin}/links`);
@@ -159,15 +149,15 @@ describe('navigation and new windows', { timeout: 60_000 }, () => {
     assert.equal(await value(w, '() => window.open("/page?n=js", "_blank", "width=300,height=200")'), null);
     await value(w, '() => { document.getElementById("blank").click(); return null; }');
     await until(() => requests.length === 2, 'both window-open requests');
-    await new Promise((r) => setTimeout(r, 300));
     assert.deepEqual(requests, [`${server.origin}/page?n=js`, `${server.origin}/page?n=popup`]);
-    assert.equal((await pageTargets(w)).length, targetsBefore, 'a refused window appeared');
 
     allow = true;
     const created = new Promise<ShellWindow>((r) => { const off = runtime.on('window-created', (c) => { off(); r(c); }); });
     await value(w, '() => { window.open("/page?n=allowed"); return null; }');
     const child = await created;
     await until(() => child.getURL() === `${server.origin}/page?n=allowed`, 'the allowed window to load');
+    // the allowed window came after the refused ones: it is the only new page
+    assert.equal((await pageTargets(w)).length, targetsBefore + 1, 'a refused window appeared');
     child.destroy();
     w.destroy();
   });

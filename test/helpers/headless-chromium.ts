@@ -1,0 +1,36 @@
+// The one set-up of the Chromium runtime for the runtime tests: headless, no DevTools port, a home
+// and a state folder of its own, removed again at close.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createChromiumRuntime, type ChromiumRuntime, type ChromiumRuntimeOptions } from '../../shell/platform/chromium/index.ts';
+
+export interface HeadlessChromium {
+  runtime: ChromiumRuntime;
+  home: string;
+  stateDir: string;
+  /** Shuts the runtime down (its browsers included) and removes the home folder. */
+  close(): Promise<void>;
+}
+
+/** The environment of a headless runtime in `home`; `extra` goes on top. */
+export function headlessEnv(home: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  return { ...process.env, HOME: home, DISPLAY: '', WAYLAND_DISPLAY: '', OVAN_CDP_PORT: '', ...extra };
+}
+
+export async function headlessChromium(options: Partial<ChromiumRuntimeOptions> & { home?: string; name?: string } = {}): Promise<HeadlessChromium> {
+  const { home: given, name, env, ...rest } = options;
+  const home = given ?? mkdtempSync(join(tmpdir(), 'kes-chromium-'));
+  const stateDir = join(home, 'state');
+  const runtime = await createChromiumRuntime({ log: () => {}, ...rest, env: headlessEnv(home, env) });
+  if (name) runtime.setName(name);
+  runtime.setPath('userData', stateDir);
+  await runtime.whenReady();
+  return {
+    runtime, home, stateDir,
+    async close() {
+      await runtime.shutdown();
+      if (!given) rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
