@@ -27,6 +27,12 @@ export const KIND_OF_EXT: ReadonlyMap<string, string> = (() => {
   return m;
 })();
 
+// A walk tallies files by (kind, year) under one number: the kind's position in KIND_NAMES and the year.
+const YEAR_SPAN = 100000;
+export const tallyKey = (kind: number, year: number): number => kind * YEAR_SPAN + year;
+export const tallyKind = (key: number): number => Math.floor(key / YEAR_SPAN);
+export const tallyYear = (key: number): number => key % YEAR_SPAN;
+
 export function kindOf(name: string): string {
   const base = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
   const dot = base.lastIndexOf('.');

@@ -5,7 +5,7 @@
 // index is in use) the documents it found, so the content index does not find them twice.
 import { isAscii } from 'node:buffer';
 import { closeSync, openSync, readSync } from 'node:fs';
-import { parentPort, workerData } from 'node:worker_threads';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { scorer, topList, type Order, type Ranked, type ScoreFilter } from './find-score.ts';
 import { decodeRowAt, fullPath, inPath, keyWithin, latin1, parseRow, pathKey, PATH_FROM, type Row } from './index-rows.ts';
 import { CONTENT_KINDS, isOziHome } from './index-rules.ts';
@@ -46,6 +46,7 @@ export interface ScanAnswer {
   found: string[];
 }
 
+if (isMainThread) throw new Error('scan-worker.ts runs only as a thread (its types may be imported)');
 const w = workerData as ScanWorkerData;
 const keys = w.keys;
 const score = scorer(w.filter);
