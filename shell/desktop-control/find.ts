@@ -73,6 +73,7 @@ export function createFind(deps: FindDeps) {
   /** A depth-first look at a folder the index does not cover, bounded in entries, time and depth. */
   function liveLook(folder: string, score: (p: string, size: number, mtime: number) => number, add: (root: string, rel: string, size: number, mtime: number, score: number, kind: string) => void): void {
     if (isOziHome(folder) || markedPrivate(folder)) return;
+    // a budget of work, on the real clock; `now` is what the member's dates are read against
     const started = Date.now();
     let entries = 0;
     const stack: Array<{ dir: string; depth: number }> = [{ dir: folder, depth: 0 }];

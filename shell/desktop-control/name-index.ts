@@ -258,6 +258,8 @@ export function createNameIndex(deps: NameIndexDeps) {
   ): Promise<Summary> {
     const started = now();
     const limit = big ? limits.big : limits.small;
+    // the build's time limit is a budget of work, read on the real clock the walk threads also
+    // read (a hand-driven clock would never end it); `now` dates the summary
     const deadline = Date.now() + limit.ms;
     const { given, roots, nested } = indexRoots(folders);
     const dir = dirOf();
