@@ -101,15 +101,17 @@ function expect(b: Uint8Array, i: number, text: string): boolean {
   return true;
 }
 
-function digits(b: Uint8Array, i: number, le: number): number {
-  while (i < le && (b[i] as number) >= 48 && (b[i] as number) <= 57) i++;
-  return i;
-}
-
-function numberAt(b: Uint8Array, from: number, to: number): number {
+// the number that starts at `i`, read into `num`; answers where its digits end
+let num = 0;
+function numberAt(b: Uint8Array, i: number, le: number): number {
   let n = 0;
-  for (let i = from; i < to; i++) n = n * 10 + (b[i] as number) - 48;
-  return n;
+  let c = b[i] as number;
+  while (i < le && c >= 48 && c <= 57) {
+    n = n * 10 + c - 48;
+    c = b[++i] as number;
+  }
+  num = n;
+  return i;
 }
 
 /**
@@ -121,7 +123,8 @@ export function decodeRowAt(b: Buffer, ls: number, le: number, into: Row): boole
   fast: {
     if (!expect(b, ls, OPEN)) break fast;
     const r0 = ls + OPEN.length;
-    const r1 = digits(b, r0, le);
+    const r1 = numberAt(b, r0, le);
+    const r = num;
     if (r1 === r0 || !expect(b, r1, PATH)) break fast;
     const pAt = r1 + PATH.length;
     let i = pAt;
@@ -129,17 +132,19 @@ export function decodeRowAt(b: Buffer, ls: number, le: number, into: Row): boole
     if (i >= le || b[i] !== 34 || !expect(b, i, PATH_END)) break fast;
     const pEnd = i;
     const s0 = pEnd + PATH_END.length;
-    const s1 = digits(b, s0, le);
+    const s1 = numberAt(b, s0, le);
+    const size = num;
     if (s1 === s0 || !expect(b, s1, MTIME)) break fast;
     const m0 = s1 + MTIME.length;
-    const m1 = digits(b, m0, le);
+    const m1 = numberAt(b, m0, le);
+    const m = num;
     if (m1 === m0 || !expect(b, m1, KIND)) break fast;
     const kAt = m1 + KIND.length;
     if (le - kAt < CLOSE.length || b[le - 1] !== 125 || b[le - 2] !== 34) break fast;
-    into.r = numberAt(b, r0, r1);
+    into.r = r;
     into.p = latin1(b, pAt, pEnd);
-    into.s = numberAt(b, s0, s1);
-    into.m = numberAt(b, m0, m1);
+    into.s = size;
+    into.m = m;
     into.k = latin1(b, kAt, le - CLOSE.length);
     return true;
   }

@@ -72,9 +72,18 @@ function row(r: Row, seq: number): void {
     if (isOziHome(full)) return;
   }
   if (w.content && contentKinds.has(r.k)) found.push(pathKey(full ?? fullPath(root, r.p, w.sep)));
-  const { p, s: size, m } = r;
-  const ri = r.r;
-  top.add(s, m, size, seq, () => ({ score: s, mtime: m, size, seq, r: ri, p }));
+  cur = r;
+  curScore = s;
+  curSeq = seq;
+  top.add(s, r.m, r.s, seq, made);
+}
+
+// the hit being offered: a kept hit is made from it (no function made per hit)
+let cur: Row = at;
+let curScore = 0;
+let curSeq = 0;
+function made(): ScanKept {
+  return { score: curScore, mtime: cur.m, size: cur.s, seq: curSeq, r: cur.r, p: cur.p };
 }
 
 function line(b: Buffer, ls: number, le: number, seq: number): void {
