@@ -11,7 +11,7 @@ import { createContentIndex } from './content-index.ts';
 import { createFind } from './find.ts';
 import type { IndexKeeperHooks } from './gate.ts';
 import type { GrantStore } from './grants.ts';
-import { createIndexKeeper, realTimers, systemWatcher } from './index-keeper.ts';
+import { createIndexKeeper, realTimers, systemWatcher, type Timers } from './index-keeper.ts';
 import { createNameIndex, filesRoots } from './name-index.ts';
 
 export interface IndexingDeps {
@@ -22,6 +22,8 @@ export interface IndexingDeps {
   power: { idleSeconds(): number | null; onBattery(): boolean | null };
   log: Log;
   env?: NodeJS.ProcessEnv;
+  /** The shell's clock and timers (default: the real ones). */
+  timers?: Timers;
 }
 
 export interface Indexing {
@@ -37,7 +39,8 @@ export function createIndexing(deps: IndexingDeps, parts: { grants: GrantStore; 
   const liveFiles = () => parts.grants.live()
     .filter((g) => g.capability === 'files')
     .map((g) => ({ being: g.being, folders: g.folders ?? [] }));
-  const names = createNameIndex({ indexDir });
+  const timers = deps.timers ?? realTimers;
+  const names = createNameIndex({ indexDir, now: timers.now });
   const env = deps.env ?? process.env;
   const workerEnv: Record<string, string> = {};
   if (env.CW_BATCH) workerEnv.CW_BATCH = env.CW_BATCH;
@@ -45,16 +48,16 @@ export function createIndexing(deps: IndexingDeps, parts: { grants: GrantStore; 
   const content = createContentIndex({
     stateDir: () => deps.stateDir, indexDir, loadIndex: names.loadIndex,
     forkWorker: deps.forkWorker, workerScript: WORKER_SCRIPT, workerEnv,
-    power: deps.power, timers: realTimers, audit: parts.audit, log: deps.log,
+    power: deps.power, timers, audit: parts.audit, log: deps.log,
   });
   const keeper = createIndexKeeper({
     names, given: () => filesRoots(liveFiles(), ''), indexDir,
-    timers: realTimers, watch: systemWatcher(), audit: parts.audit, log: deps.log,
+    timers, watch: systemWatcher(), audit: parts.audit, log: deps.log,
     scheduleContent: content.scheduleContent,
   });
   const find = createFind({
     givenFor: (being) => filesRoots(liveFiles(), being),
-    loadIndex: names.loadIndex, loadContent: content.loadContent,
+    loadIndex: names.loadIndex, loadContent: content.loadContent, now: timers.now,
   });
   const cmdOf = (cmd: Record<string, unknown>) => cmd;
   return {

@@ -10,150 +10,20 @@
 // `files.jsonl.new` folder by folder in the walk's order, the turns, shares and limits being
 // decided on the way exactly as a one-stack walk would decide them.
 import { availableParallelism } from 'node:os';
-import { constants as fsc } from 'node:fs';
+import { constants as fsc, existsSync } from 'node:fs';
 import { mkdir, open, readFile, rename, rm, stat, readdir, writeFile, type FileHandle } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { parseRow, type Row } from './index-rows.ts';
+import { KIND_NAMES, indexRoots, insideCi, isOziHome, markedPrivate, tallyKind, tallyYear } from './index-rules.ts';
+import type { WalkAnswer, WalkTask, WalkWorkerData } from './walk-worker.ts';
+import { threadFrom } from './worker-thread.ts';
 
-// ---------------------------------------------------------------------------------------------
-// Names and kinds
-
-export const KINDS: ReadonlyArray<readonly [string, readonly string[]]> = [
-  ['documents', ['doc', 'docx', 'pdf', 'txt', 'rtf', 'odt', 'md', 'pages', 'wpd']],
-  ['spreadsheets', ['xls', 'xlsx', 'csv', 'ods', 'numbers']],
-  ['presentations', ['ppt', 'pptx', 'key', 'odp']],
-  ['pictures', ['jpg', 'jpeg', 'png', 'gif', 'heic', 'bmp', 'tif', 'tiff', 'webp', 'raw', 'cr2', 'nef']],
-  ['video', ['mp4', 'mov', 'avi', 'mkv', 'wmv', 'm4v']],
-  ['audio', ['mp3', 'wav', 'm4a', 'aac', 'flac', 'wma']],
-  ['email', ['pst', 'ost', 'eml', 'msg', 'mbox']],
-  ['accounting', ['qbw', 'qbb', 'qbm', 'qbx', 'iif']],
-  ['code', ['js', 'ts', 'tsx', 'py', 'cs', 'java', 'php', 'htm', 'html', 'css', 'json', 'sql', 'sh', 'ps1']],
-  ['archives', ['zip', 'rar', '7z', 'tar', 'gz']],
-];
-
-/** Kind names in a fixed order; `other` last. The walk threads tally by position in this list. */
-export const KIND_NAMES: readonly string[] = [...KINDS.map(([k]) => k), 'other'];
-
-const KIND_OF_EXT: ReadonlyMap<string, string> = (() => {
-  const m = new Map<string, string>();
-  for (const [kind, exts] of KINDS) for (const e of exts) if (!m.has(e)) m.set(e, kind);
-  return m;
-})();
-
-export function kindOf(name: string): string {
-  const base = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
-  const dot = base.lastIndexOf('.');
-  if (dot < 0) return 'other';
-  return KIND_OF_EXT.get(base.slice(dot + 1).toLowerCase()) ?? 'other';
-}
-
-/** The extensions of one kind (the find's kind words reuse them). */
-export function extensionsOf(kind: string): readonly string[] {
-  return KINDS.find(([k]) => k === kind)?.[1] ?? [];
-}
-
-/** Folders never walked, compared by their whole name in lower case. */
-export const SKIP_DIR: ReadonlySet<string> = new Set([
-  'node_modules', 'AppData', 'Application Data', '$Recycle.Bin', 'System Volume Information', 'Library',
-  '__pycache__', 'dist', 'build', 'Temp', 'tmp', 'Windows', 'Program Files', 'Program Files (x86)',
-  'ProgramData', 'Recovery', 'PerfLogs', '$WinREAgent', '$SysReset', '$Windows.~BT', '$Windows.~WS',
-].map((n) => n.toLowerCase()));
-
-export function isSkipDir(name: string): boolean {
-  return SKIP_DIR.has(name.toLowerCase());
-}
-
-/** A file with this name closes its folder and everything under it. */
-export const PRIVATE_MARK = '.ovan-private';
-
-/** An Ozi's home: `Groups/{name}/Toviks/{name}` anywhere in a path, without regard to case. */
-export const OZI_HOME = /(?:^|[\\/])groups[\\/][^\\/]+[\\/]toviks[\\/][^\\/]+(?:[\\/]|$)/i;
-
-export function isOziHome(p: string): boolean {
-  return OZI_HOME.test(p);
-}
-
-/** A mounted installer disk is never a source. */
-export function isInstallerDisk(p: string): boolean {
-  return /^[\\/]volumes[\\/]kestrune desktop/i.test(p);
-}
-
-/** True when the folder or one of the 64 folders above it holds the private mark. */
-export function markedPrivate(dir: string): boolean {
-  let d = path.resolve(dir);
-  for (let i = 0; i < 64; i++) {
-    if (existsSync(path.join(d, PRIVATE_MARK))) return true;
-    const up = path.dirname(d);
-    if (up === d) break;
-    d = up;
-  }
-  return false;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Given folders and index roots
-
-/** A live `files` grant as the gate hands it over. */
-export interface FilesGrant {
-  being: string;
-  folders: readonly string[];
-}
-
-function beingMatches(grantBeing: string, being: string): boolean {
-  const g = String(grantBeing ?? '').trim().toLowerCase();
-  return g === being || g === 'all' || g === 'all beings';
-}
-
-/** Each folder made absolute, taken once, in order. */
-export function absoluteOnce(list: readonly string[]): string[] {
-  const seen = new Set<string>();
-  const out: string[] = [];
-  for (const raw of list) {
-    if (typeof raw !== 'string' || raw.trim() === '') continue;
-    const abs = path.resolve(raw);
-    if (seen.has(abs)) continue;
-    seen.add(abs);
-    out.push(abs);
-  }
-  return out;
-}
-
-/** The given folders of the live `files` grants: for one being, or for every being when empty. */
-export function filesRoots(grants: readonly FilesGrant[], being = ''): string[] {
-  const who = String(being ?? '').trim().toLowerCase();
-  const folders: string[] = [];
-  for (const g of grants) {
-    if (who !== '' && !beingMatches(g.being, who)) continue;
-    for (const f of g.folders ?? []) folders.push(f);
-  }
-  return absoluteOnce(folders);
-}
-
-function insideCi(inner: string, outer: string): boolean {
-  const o = outer.toLowerCase().replace(/[\\/]+$/, '');
-  const i = inner.toLowerCase();
-  return i.startsWith(o + path.sep) && i.length > o.length + 1;
-}
-
-export interface IndexRoots {
-  /** The folders given, absolute, each once, the installer disk left out. */
-  given: string[];
-  roots: string[];
-  /** Given folders that lie inside a root: walked first, from their own stack entry. */
-  nested: string[];
-}
-
-export function indexRoots(list: readonly string[]): IndexRoots {
-  const given = absoluteOnce(list).filter((p) => !isInstallerDisk(p));
-  const roots: string[] = [];
-  const nested: string[] = [];
-  for (const p of given) {
-    if (given.some((q) => q !== p && insideCi(p, q))) nested.push(p);
-    else if (!roots.some((q) => q.toLowerCase() === p.toLowerCase())) roots.push(p);
-  }
-  return { given, roots, nested };
-}
+export {
+  CONTENT_KINDS, KINDS, KIND_NAMES, OZI_HOME, PRIVATE_MARK, SKIP_DIR, absoluteOnce, extensionsOf, filesRoots, indexRoots,
+  isInstallerDisk, isOziHome, isSkipDir, kindOf, markedPrivate, type FilesGrant, type IndexRoots,
+} from './index-rules.ts';
+export { asciiJson, parseRow, type Row } from './index-rows.ts';
 
 // ---------------------------------------------------------------------------------------------
 // The index files
@@ -188,14 +58,6 @@ export interface Summary {
   rowsMtimeMs?: number;
 }
 
-export interface Row {
-  r: number;
-  p: string;
-  s: number;
-  m: number;
-  k: string;
-}
-
 export interface LoadedIndex {
   summary: Summary;
   file: string;
@@ -203,6 +65,7 @@ export interface LoadedIndex {
 }
 
 export const ROWS_FILE = 'files.jsonl';
+const WALK_THREAD = new URL('./walk-worker.ts', import.meta.url);
 export const SUMMARY_FILE = 'summary.json';
 const BLOCK = 4 * 1024 * 1024;
 
@@ -268,168 +131,8 @@ export async function* indexRows(index: Pick<LoadedIndex, 'file'>): AsyncGenerat
   }
 }
 
-export function parseRow(line: string): Row | null {
-  if (line.trim() === '') return null;
-  try {
-    const v = JSON.parse(line) as Row;
-    return v && typeof v === 'object' && typeof v.p === 'string' ? v : null;
-  } catch {
-    return null;
-  }
-}
-
-/** JSON text of a string with everything past ASCII as \u escapes: the rows file is pure ASCII. */
-export function asciiJson(s: string): string {
-  return JSON.stringify(s).replace(/[\u007f-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
-}
-
 // ---------------------------------------------------------------------------------------------
 // The walk threads
-
-/**
- * The walk thread's program, plain JavaScript run from source so it needs no loader. It answers
- * one task at a time: `expand` reads one folder, `full` walks a subtree depth first with its own
- * stack. Rows are appended to the thread's segment file; the answer gives, folder by folder in
- * the walk's order, the rows written (-1: a folder closed by the private mark, which a one-stack
- * walk would never have put on its stack), their bytes in the segment, the sum of the sizes and
- * (kind, year) tallies.
- */
-const WALKER_SOURCE = String.raw`
-const { parentPort, workerData } = require('node:worker_threads');
-const fs = require('node:fs');
-const { sep } = require('node:path');
-const cfg = workerData;
-const skip = new Set(cfg.skipDirs);
-const nested = new Set(cfg.nested);
-const kindOfExt = new Map(cfg.kindOfExt);
-const otherKind = cfg.otherKind;
-const ozi = new RegExp(cfg.oziSource, 'i');
-const stop = new Int32Array(cfg.stopFlag);
-const walked = new Int32Array(cfg.walkedRows);
-const fd = fs.openSync(cfg.segPath, 'a');
-let segPos = 0;
-// Rows are copied into one reused buffer, never joined into a growing string: a string that lives
-// across folders is promoted to the old generation, and a thread's heap then grows by the size
-// of everything it wrote before a full collection clears it.
-const OUT_SIZE = 256 * 1024;
-const ob = Buffer.allocUnsafe(OUT_SIZE);
-let opos = 0;
-function flush() {
-  let at = 0;
-  while (at < opos) at += fs.writeSync(fd, ob, at, opos - at);
-  opos = 0;
-}
-function put(line) {
-  if (opos + line.length > OUT_SIZE) {
-    flush();
-    if (line.length > OUT_SIZE) { fs.writeSync(fd, line, null, 'latin1'); return; }
-  }
-  opos += ob.latin1Write(line, opos);
-}
-function ascii(s) {
-  const j = JSON.stringify(s);
-  return /[^\x20-\x7e]/.test(j) ? j.replace(/[\u007f-\uffff]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0')) : j;
-}
-// A name of printable ASCII without a quote or a backslash stands in JSON as it is: most names
-// skip the JSON text and the escape pass (the escaping is per character, so the folder's part and
-// the name's part can be escaped apart)
-const plain = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
-function asciiBody(s) {
-  if (plain.test(s)) return s;
-  const j = ascii(s);
-  return j.slice(1, j.length - 1);
-}
-const years = new Map();
-function yearOf(m) {
-  // a local-time year per distinct whole hour is plenty: no year ends off the hour
-  const h = Math.floor(m / 3600000);
-  let y = years.get(h);
-  if (y === undefined) { y = new Date(m).getFullYear(); if (years.size > 8192) years.clear(); years.set(h, y); }
-  return y;
-}
-function closed(res) {
-  res.rows.push(-1); res.bytes.push(0); res.sizes.push(0); res.pairStart.push(res.pairs.length);
-}
-function readFolder(dir, rel, r, res, stack) {
-  let entries;
-  try { entries = fs.readdirSync(dir, { withFileTypes: true }); } catch { entries = []; }
-  for (const e of entries) {
-    if (e.name === cfg.mark) { closed(res); return; }
-  }
-  const prefix = dir.endsWith(sep) ? dir : dir + sep;
-  const head = '{"r":' + r + ',"p":"' + (rel === '' ? '' : asciiBody(rel + sep));
-  let rows = 0, bytes = 0, sizes = 0;
-  const tally = new Map();
-  const subdirs = [];
-  for (const e of entries) {
-    const name = e.name;
-    if (name.charCodeAt(0) === 46 && name !== '.index') continue;
-    const full = prefix + name;
-    let isDir = e.isDirectory(), isFile = e.isFile();
-    let st = null;
-    if (!isDir && !isFile && !e.isSymbolicLink()) {
-      st = fs.lstatSync(full, { throwIfNoEntry: false });
-      if (!st) continue;
-      isDir = st.isDirectory(); isFile = st.isFile();
-    }
-    if (isDir) {
-      if (name === '.index' || skip.has(name.toLowerCase()) || ozi.test(full) || nested.has(full.toLowerCase())) continue;
-      subdirs.push(full, rel === '' ? name : rel + sep + name);
-    } else if (isFile) {
-      if (!st) { try { st = fs.lstatSync(full, { throwIfNoEntry: false }); } catch { st = null; } }
-      if (!st || !st.isFile()) continue;
-      const dot = name.lastIndexOf('.');
-      const kind = dot < 0 ? otherKind : (kindOfExt.get(name.slice(dot + 1).toLowerCase()) ?? otherKind);
-      const m = Math.floor(st.mtimeMs);
-      const size = st.size;
-      const line = head + asciiBody(name) + '","s":' + size + ',"m":' + m + ',"k":"' + cfg.kindNames[kind] + '"}\n';
-      put(line);
-      rows++; bytes += line.length; sizes += size;
-      const key = kind * 100000 + yearOf(m);
-      tally.set(key, (tally.get(key) || 0) + 1);
-    }
-  }
-  res.rows.push(rows); res.bytes.push(bytes); res.sizes.push(sizes); res.pairStart.push(res.pairs.length);
-  for (const [k, n] of tally) res.pairs.push(k, n);
-  if (rows) Atomics.add(walked, r, rows);
-  segPos += bytes;
-  // pushed in entry order: the last folder found is walked first
-  for (let i = 0; i < subdirs.length; i += 2) stack.push(subdirs[i], subdirs[i + 1]);
-}
-parentPort.on('message', (t) => {
-  const res = { id: t.id, off: segPos, rows: [], bytes: [], sizes: [], pairStart: [], pairs: [], children: null, stopped: false };
-  const stack = [];
-  if (t.mode === 'expand') {
-    readFolder(t.dir, t.rel, t.r, res, stack);
-    res.children = [];
-    for (let i = stack.length - 2; i >= 0; i -= 2) res.children.push(stack[i], stack[i + 1]);
-  } else {
-    stack.push(t.dir, t.rel);
-    while (stack.length) {
-      if (Atomics.load(stop, 0) || Date.now() > cfg.deadline || Atomics.load(walked, t.r) >= cfg.rowLimit) { res.stopped = true; break; }
-      const rel = stack.pop(); const dir = stack.pop();
-      readFolder(dir, rel, t.r, res, stack);
-    }
-  }
-  flush();
-  const rows = Int32Array.from(res.rows), bytes = Int32Array.from(res.bytes), sizes = Float64Array.from(res.sizes);
-  const pairStart = Int32Array.from(res.pairStart), pairs = Int32Array.from(res.pairs);
-  parentPort.postMessage({ id: res.id, off: res.off, rows, bytes, sizes, pairStart, pairs, children: res.children, stopped: res.stopped },
-    [rows.buffer, bytes.buffer, sizes.buffer, pairStart.buffer, pairs.buffer]);
-});
-`;
-
-interface TaskResult {
-  id: number;
-  off: number;
-  rows: Int32Array;
-  bytes: Int32Array;
-  sizes: Float64Array;
-  pairStart: Int32Array;
-  pairs: Int32Array;
-  children: string[] | null;
-  stopped: boolean;
-}
 
 /** One place in a root's walk order: a folder to be read (expanded or walked whole). */
 interface WalkNode {
@@ -438,7 +141,7 @@ interface WalkNode {
   r: number;
   top: string;
   seg: number;
-  result: TaskResult | null;
+  result: WalkAnswer | null;
   children: WalkNode[] | null;
   ready: Promise<void>;
   settle: () => void;
@@ -555,6 +258,8 @@ export function createNameIndex(deps: NameIndexDeps) {
   ): Promise<Summary> {
     const started = now();
     const limit = big ? limits.big : limits.small;
+    // the build's time limit is a budget of work, read on the real clock the walk threads also
+    // read (a hand-driven clock would never end it); `now` dates the summary
     const deadline = Date.now() + limit.ms;
     const { given, roots, nested } = indexRoots(folders);
     const dir = dirOf();
@@ -599,7 +304,8 @@ export function createNameIndex(deps: NameIndexDeps) {
           const id = nextId++;
           node.seg = w;
           pending.set(id, node);
-          workers[w]?.postMessage({ id, mode, dir: node.dir, rel: node.rel, r: node.r });
+          const task: WalkTask = { id, mode, dir: node.dir, rel: node.rel, r: node.r };
+          workers[w]?.postMessage(task);
         }
       };
       const fail = (e: unknown) => {
@@ -608,22 +314,17 @@ export function createNameIndex(deps: NameIndexDeps) {
         for (const w of expandedWaiters.splice(0)) w();
       };
 
+      const thread = await threadFrom(WALK_THREAD);
       for (let i = 0; i < threads; i++) {
         const segPath = path.join(partsDir, `seg-${i}`);
         await writeFile(segPath, '');
-        const w = new Worker(WALKER_SOURCE, {
-          eval: true,
-          // the walk is plain script: none of the shell's own flags (loaders, module type) apply
-          execArgv: [],
+        const data: WalkWorkerData = { segPath, nested: nestedLower, stopFlag, walkedRows, deadline, rowLimit: limit.rows };
+        const w = thread.start({
           // a walk thread holds one folder's rows at a time: small heaps keep a build's memory low
           resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 64 },
-          workerData: {
-            segPath, skipDirs: [...SKIP_DIR], nested: nestedLower, kindOfExt: [...KIND_OF_EXT].map(([e, k]) => [e, KIND_NAMES.indexOf(k)]),
-            otherKind: KIND_NAMES.length - 1, kindNames: KIND_NAMES, oziSource: OZI_HOME.source, mark: PRIVATE_MARK,
-            stopFlag, walkedRows, deadline, rowLimit: limit.rows,
-          },
+          workerData: data,
         });
-        w.on('message', (res: TaskResult) => {
+        w.on('message', (res: WalkAnswer) => {
           const node = pending.get(res.id);
           pending.delete(res.id);
           idle.push(i);
@@ -740,7 +441,7 @@ export function createNameIndex(deps: NameIndexDeps) {
           const node = frame.node;
           if (!node.result) await node.ready;
           if (failure) break;
-          const res = node.result as TaskResult;
+          const res = node.result as WalkAnswer;
           if (frame.block < res.rows.length) {
             const rows = res.rows[frame.block] as number;
             const len = res.bytes[frame.block] as number;
@@ -756,8 +457,8 @@ export function createNameIndex(deps: NameIndexDeps) {
               for (let p = p0; p < p1; p += 2) {
                 const key = res.pairs[p] as number;
                 const n = res.pairs[p + 1] as number;
-                byKind.set(Math.floor(key / 100000), (byKind.get(Math.floor(key / 100000)) ?? 0) + n);
-                years.set(key % 100000, (years.get(key % 100000) ?? 0) + n);
+                byKind.set(tallyKind(key), (byKind.get(tallyKind(key)) ?? 0) + n);
+                years.set(tallyYear(key), (years.get(tallyYear(key)) ?? 0) + n);
               }
               if (rows > 0) {
                 const tk = `${r}\u0000${node.top}`;

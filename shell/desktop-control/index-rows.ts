@@ -1,0 +1,189 @@
+// The rows of `files.jsonl`, one file a line: {"r":R,"p":"P","s":S,"m":M,"k":"K"}, the fields
+// always in this order, the whole file pure ASCII (everything past it written as \u escapes). The
+// walk threads write rows, the scan threads and the shell read them: this is the one place that
+// knows their layout.
+
+/** One file of the index: its root (by position), its path below the root, size, mtime (ms), kind. */
+export interface Row {
+  r: number;
+  p: string;
+  s: number;
+  m: number;
+  k: string;
+}
+
+// the text between the fields
+const OPEN = '{"r":';
+const PATH = ',"p":"';
+/** What follows a row's path (and only its path: a quote inside it is always escaped). */
+export const PATH_END = '","s":';
+const MTIME = ',"m":';
+const KIND = ',"k":"';
+const CLOSE = '"}';
+
+/**
+ * The shortest text before a row's path (`{"r":0,"p":"` less one): a key found this close to a
+ * line's start lies in the first field, not in the path.
+ */
+export const PATH_FROM = OPEN.length + PATH.length - 1;
+
+/** JSON text of a string with everything past ASCII as \u escapes: the rows file is pure ASCII. */
+export function asciiJson(s: string): string {
+  const j = JSON.stringify(s);
+  return /[^\x20-\x7e]/.test(j) ? j.replace(/[\u007f-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`) : j;
+}
+
+// A name of printable ASCII without a quote or a backslash stands in JSON as it is: most names
+// skip the JSON text and the escape pass (the escaping is per character, so a folder's part and a
+// name's part can be escaped apart and joined)
+const PLAIN = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+
+/** The JSON text of a string without its quotes, pure ASCII. */
+export function asciiBody(s: string): string {
+  if (PLAIN.test(s)) return s;
+  const j = asciiJson(s);
+  return j.slice(1, j.length - 1);
+}
+
+/** The start of every row of one folder: the root and the folder's part of the path (`a/b/` or ''). */
+export function rowHead(r: number, folderPart: string): string {
+  return `${OPEN}${r}${PATH}${folderPart === '' ? '' : asciiBody(folderPart)}`;
+}
+
+/** One row's line, with its line feed, from its folder's head. */
+export function rowLine(head: string, name: string, size: number, mtime: number, kind: string): string {
+  return `${head}${asciiBody(name)}${PATH_END}${size}${MTIME}${mtime}${KIND}${kind}${CLOSE}\n`;
+}
+
+/** A whole row as the index writes it, without the line feed. */
+export function encodeRow(row: Row): string {
+  return rowLine(rowHead(row.r, ''), row.p, row.s, row.m, row.k).slice(0, -1);
+}
+
+/** The key that finds the rows whose path ends in `.ext` (lower case, ASCII). */
+export function kindKey(ext: string): string {
+  return `.${ext}${PATH_END}`;
+}
+
+/** A key found at `at` in a lowered line starting at `ls` lies inside the row's path. */
+export function inPath(lower: string, ls: number, at: number): boolean {
+  const pEnd = lower.indexOf(PATH_END, ls);
+  return at > ls + PATH_FROM && (pEnd < 0 || at < pEnd);
+}
+
+/** A row read from a line of text; null for an empty line, a torn one, or one that is not a row. */
+export function parseRow(line: string): Row | null {
+  if (line.trim() === '') return null;
+  let v: Partial<Record<keyof Row, unknown>> | null;
+  try {
+    v = JSON.parse(line) as typeof v;
+  } catch {
+    return null;
+  }
+  if (!v || typeof v !== 'object' || typeof v.p !== 'string') return null;
+  const r = Number(v.r);
+  if (!Number.isInteger(r) || r < 0) return null;
+  const s = Number(v.s);
+  const m = Number(v.m);
+  return { r, p: v.p, s: Number.isFinite(s) ? s : 0, m: Number.isFinite(m) ? m : 0, k: typeof v.k === 'string' ? v.k : '' };
+}
+
+/** Node's own latin1 slice, without `toString`'s argument checks: the reads are in bounds. */
+type Latin1 = Buffer & { latin1Slice(start: number, end: number): string };
+
+/** Bytes `start`..`end` of `b` as text, one character a byte. */
+export function latin1(b: Buffer, start: number, end: number): string {
+  return (b as Latin1).latin1Slice(start, end);
+}
+
+function expect(b: Uint8Array, i: number, text: string): boolean {
+  for (let j = 0; j < text.length; j++) if (b[i + j] !== text.charCodeAt(j)) return false;
+  return true;
+}
+
+// the number that starts at `i`, read into `num`; answers where its digits end
+let num = 0;
+function numberAt(b: Uint8Array, i: number, le: number): number {
+  let n = 0;
+  let c = b[i] as number;
+  while (i < le && c >= 48 && c <= 57) {
+    n = n * 10 + c - 48;
+    c = b[++i] as number;
+  }
+  num = n;
+  return i;
+}
+
+/**
+ * Reads the row in bytes `ls`..`le` of `b` (a line without its line feed) into `into`. A line in
+ * the layout the index writes, with no escape in its path, is read byte by byte; anything else
+ * goes through JSON. False when the line is not a row.
+ */
+export function decodeRowAt(b: Buffer, ls: number, le: number, into: Row): boolean {
+  fast: {
+    if (!expect(b, ls, OPEN)) break fast;
+    const r0 = ls + OPEN.length;
+    const r1 = numberAt(b, r0, le);
+    const r = num;
+    if (r1 === r0 || !expect(b, r1, PATH)) break fast;
+    const pAt = r1 + PATH.length;
+    let i = pAt;
+    while (i < le && b[i] !== 34 && b[i] !== 92) i++;
+    if (i >= le || b[i] !== 34 || !expect(b, i, PATH_END)) break fast;
+    const pEnd = i;
+    const s0 = pEnd + PATH_END.length;
+    const s1 = numberAt(b, s0, le);
+    const size = num;
+    if (s1 === s0 || !expect(b, s1, MTIME)) break fast;
+    const m0 = s1 + MTIME.length;
+    const m1 = numberAt(b, m0, le);
+    const m = num;
+    if (m1 === m0 || !expect(b, m1, KIND)) break fast;
+    const kAt = m1 + KIND.length;
+    if (le - kAt < CLOSE.length || b[le - 1] !== 125 || b[le - 2] !== 34) break fast;
+    into.r = r;
+    into.p = latin1(b, pAt, pEnd);
+    into.s = size;
+    into.m = m;
+    into.k = latin1(b, kAt, le - CLOSE.length);
+    return true;
+  }
+  const row = parseRow(b.toString('utf8', ls, le));
+  if (!row) return false;
+  into.r = row.r;
+  into.p = row.p;
+  into.s = row.s;
+  into.m = row.m;
+  into.k = row.k;
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Path keys: paths compared without regard to case, as the systems the shell runs on compare them
+
+/** A row's whole path: its root and its path below it. */
+export function fullPath(root: string, rel: string, sep: string): string {
+  return root.endsWith(sep) ? root + rel : root + sep + rel;
+}
+
+/** The key of a path (already absolute): lower case. */
+export function pathKey(p: string): string {
+  return p.toLowerCase();
+}
+
+/** The key of a folder: lower case, without trailing separators (a root keeps its one). */
+export function folderKey(folder: string): string {
+  const l = folder.toLowerCase();
+  const t = l.replace(/[\\/]+$/, '');
+  return t === '' ? l.slice(0, 1) : t;
+}
+
+/** A path's key equals the folder's key or begins with it followed by a slash or a backslash. */
+export function keyWithin(key: string, folder: string): boolean {
+  if (key === folder) return true;
+  const c = folder.charCodeAt(folder.length - 1);
+  if (c === 47 || c === 92) return key.startsWith(folder);
+  if (!key.startsWith(folder)) return false;
+  const next = key.charCodeAt(folder.length);
+  return next === 47 || next === 92;
+}
