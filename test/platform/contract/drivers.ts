@@ -1,12 +1,9 @@
 // The runtimes the contract runs against, each behind the same small driver: how a test page is
 // addressed, how the page itself makes a bridge call, what the page received, and how a window's
 // picture is set up. Everything else the checks do through the port alone.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { PNG } from 'pngjs';
-import { createChromiumRuntime } from '../../../shell/platform/chromium/index.ts';
+import { headlessChromium } from '../../helpers/headless-chromium.ts';
 import { createMemoryRuntime, type MemoryWindow } from '../../../shell/platform/memory/index.ts';
 import { pageScript } from '../../../shell/platform/page-script.ts';
 import type { BridgeCall, Json, PageHost, Runtime, ShellWindow } from '../../../shell/platform/runtime.ts';
@@ -79,18 +76,12 @@ export const chromiumDriver: Driver = {
   name: 'chromium',
   async start() {
     const server = await startFixtureServer();
-    const home = mkdtempSync(join(tmpdir(), 'kes-contract-'));
     // A display of its own when one can be had, so the clipboard is the system's; headless all the same.
     const x: Xvfb | null = haveXvfb() ? await startXvfb() : null;
     const calls: BridgeCall[] = [];
-    const runtime = await createChromiumRuntime({
-      log: () => {},
-      headless: true,
-      env: { ...process.env, HOME: home, DISPLAY: x?.display ?? '', WAYLAND_DISPLAY: '', OVAN_CDP_PORT: '' },
-    });
-    runtime.setPath('userData', join(home, 'state'));
+    const chromium = await headlessChromium({ headless: true, env: { DISPLAY: x?.display ?? '' } });
+    const runtime = chromium.runtime;
     runtime.setBridgeHandler(bridgeEcho(calls));
-    await runtime.whenReady();
     const inPage = async (w: ShellWindow, fn: string, args: Json[]) => {
       const r = await w.evaluate(fn, args, 10_000);
       if (!r.ok) throw new Error(r.error);
@@ -104,10 +95,9 @@ export const chromiumDriver: Driver = {
       received: async (w) => (await inPage(w, '() => window.contract.got', [])) as Array<{ channel: string; payload: unknown }>,
       preparePicture() { /* Chromium pictures its own windows from their pages */ },
       async stop() {
-        await runtime.shutdown();
+        await chromium.close();
         await server.close();
         x?.stop();
-        rmSync(home, { recursive: true, force: true });
       },
     };
   },
