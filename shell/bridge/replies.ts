@@ -67,6 +67,8 @@ export interface DesktopActionReply {
   ok: boolean;
   did?: string;
   error?: string;
+  /** A copy of the gate's state, from the actions that change or read it. */
+  state?: { enabled: boolean; killed: boolean };
   [field: string]: unknown;
 }
 
