@@ -1,18 +1,32 @@
-// The one table of every member of `ovanDesktop`: its kind, its channel, what happens to its
-// arguments on the way, and which pages may use it. The page script is built from this table and
-// the router checks every call against it, so the two cannot drift apart.
+// The one table of every member of `ovanDesktop`: its kind, its channel, the kind of each argument
+// and what happens to it on the way, which pages may use it, and for a request the value a refused
+// call answers. The page script is built from this table, the router checks every call against it,
+// and the web application's declaration of `ovanDesktop` is generated from it, so none can drift.
 import type { Json } from '../platform/runtime.ts';
+import type { RequestReplies, SubscriptionPayloads } from './replies.ts';
 
-/** What the bridge does to one argument before it travels. */
+export type { RequestReplies, SubscriptionPayloads } from './replies.ts';
+
+/** A value frozen into the table (refusals, defaults): JSON, read-only. */
+export type Frozen = null | boolean | number | string | readonly Frozen[] | { readonly [key: string]: Frozen };
+
+/**
+ * The kind an argument must have once its default is applied. `any` is for an argument whose
+ * wrong kinds have a meaning of their own, which the handler applies.
+ */
+export type ArgKind = 'text' | 'number' | 'boolean' | 'record' | 'list' | 'bytes' | 'any';
+
+/** One argument: its kind and what the bridge does to it before it travels. */
 export interface ArgSpec {
+  readonly kind: ArgKind;
+  /** Missing (undefined or null) is allowed and reaches the handler as undefined. */
+  readonly optional?: true;
   /** Used when the page passes nothing (undefined or null). */
-  default?: Json;
+  readonly default?: Frozen;
   /** The value travels as text (String(value)). */
-  text?: true;
+  readonly toText?: true;
   /** Text cut to this many characters. */
-  cut?: number;
-  /** Bytes (typed array, ArrayBuffer, Blob on the page) travel base64-encoded. */
-  bytes?: true;
+  readonly cut?: number;
 }
 
 /**
@@ -21,120 +35,211 @@ export interface ArgSpec {
  */
 export type Senders = 'app' | 'app-or-web';
 
-export type Member =
-  | { name: string; kind: 'value'; value: 'isDesktop' | 'windowKind' | 'platform' }
-  | { name: string; kind: 'request'; channel: string; args: ArgSpec[]; senders: Senders; refusal?: Json }
-  | { name: string; kind: 'message'; channel: string; args: ArgSpec[]; senders: Senders }
-  | { name: string; kind: 'subscription'; channel: string; withPayload: boolean };
+export interface ValueMember {
+  readonly name: string;
+  readonly kind: 'value';
+  readonly value: 'isDesktop' | 'windowKind' | 'platform';
+}
 
-export type RequestMember = Extract<Member, { kind: 'request' }>;
-export type MessageMember = Extract<Member, { kind: 'message' }>;
+export interface RequestMember {
+  readonly name: string;
+  readonly kind: 'request';
+  readonly channel: string;
+  readonly args: readonly ArgSpec[];
+  readonly senders: Senders;
+  /** What a refused or failed call answers: a value of the channel's own reply type. */
+  readonly refusal: Frozen;
+  /** The refusal's text field that may carry why a call failed; the refusal's own text otherwise. */
+  readonly explain?: 'error' | 'err' | 'hint';
+}
 
-const keep: ArgSpec = {};
-const emptyText: ArgSpec = { default: '' };
-const emptyRecord: ArgSpec = { default: {} };
+export interface MessageMember {
+  readonly name: string;
+  readonly kind: 'message';
+  readonly channel: string;
+  readonly args: readonly ArgSpec[];
+  readonly senders: Senders;
+}
+
+export interface SubscriptionMember {
+  readonly name: string;
+  readonly kind: 'subscription';
+  readonly channel: string;
+  readonly withPayload: boolean;
+}
+
+export type Member = ValueMember | RequestMember | MessageMember | SubscriptionMember;
+
+// Argument kinds used below.
+const text = { kind: 'text' } as const;
+const optionalText = { kind: 'text', optional: true } as const;
+const record = { kind: 'record' } as const;
+const recordOrEmpty = { kind: 'record', default: {} } as const;
+const anyValue = { kind: 'any' } as const;
+const anyOrEmptyText = { kind: 'any', default: '' } as const;
+const bytes = { kind: 'bytes' } as const;
 
 /** The refusal most channels give a page that is not the app's own. */
 export const NOT_FROM_THIS_APP = { ok: false, error: 'not from this app' } as const;
-const houseRefusal = { status: 403, json: { ok: false, error: 'not from this app' } };
+const houseRefusal = { status: 403, json: NOT_FROM_THIS_APP } as const;
 
-const request = (name: string, channel: string, args: ArgSpec[] = [], senders: Senders = 'app', refusal?: Json): Member =>
-  ({ name, kind: 'request', channel, args, senders, ...(refusal !== undefined ? { refusal } : {}) });
-const message = (name: string, channel: string, args: ArgSpec[] = [], senders: Senders = 'app'): Member =>
-  ({ name, kind: 'message', channel, args, senders });
-const subscription = (name: string, channel: string, withPayload = true): Member =>
-  ({ name, kind: 'subscription', channel, withPayload });
-
-export const MEMBERS: readonly Member[] = [
+export const MEMBERS = [
   { name: 'isDesktop', kind: 'value', value: 'isDesktop' },
   { name: 'windowKind', kind: 'value', value: 'windowKind' },
-  request('savePicture', 'picture:save', [keep, keep]),
+  // A file name that is not text gets the made-up picture name.
+  { name: 'savePicture', kind: 'request', channel: 'picture:save', args: [text, anyValue], senders: 'app', refusal: NOT_FROM_THIS_APP, explain: 'error' },
   { name: 'platform', kind: 'value', value: 'platform' },
-  message('openTovikFloat', 'tovik:open-float', [emptyText]),
-  subscription('onShowSubjects', 'ozi:show-subjects', false),
-  message('openOzi', 'tovik:open-ozi', [{ default: '', text: true, cut: 60 }]),
-  message('openExplorerFloat', 'explorer:open-float'),
-  message('openPendrel', 'pendrel:open', [emptyText]),
-  message('openAccount', 'account:open', [emptyText]),
-  request('deskSnapshot', 'desk:snapshot'),
-  request('guardianAct', 'guardian:act', [keep]),
-  request('lookAtScreen', 'screen:look', [emptyRecord], 'app-or-web',
-    { ok: false, error: 'Only Kestrune’s own pages can ask for this.' }),
-  request('houseAway', 'house:away', [], 'app', false),
-  request('houseThreads', 'house:threads', [emptyRecord], 'app', houseRefusal),
-  request('houseLook', 'house:look', [emptyRecord], 'app', NOT_FROM_THIS_APP),
-  request('houseCredits', 'house:credits', [], 'app', houseRefusal),
-  request('settingsLoad', 'settings:load', [], 'app', null),
-  request('whereRecent', 'where:recent', [keep]),
-  request('settingsSave', 'settings:save', [keep], 'app', false),
-  message('settingsRestored', 'settings:restored', [keep]),
-  message('closeExplorerFloat', 'explorer:close-float'),
-  message('openPreview', 'preview:open', [keep]),
-  message('openReading', 'read:open', [keep]),
-  message('reloadPreview', 'preview:reload'),
-  message('closePreview', 'preview:close'),
-  request('openPrivacySettings', 'desktop:open-privacy', [keep]),
-  request('transcribeAudio', 'whisper:transcribe', [{ bytes: true }]),
-  message('sendContext', 'tovik:context', [keep]),
-  subscription('onContext', 'tovik:context'),
-  subscription('onFloatClosed', 'tovik:float-closed', false),
-  message('closeSelf', 'tovik:close-float'),
-  message('minimizeSelf', 'tovik:minimize-float'),
-  message('showMainWindow', 'mainWin:show'),
-  message('openRoomInMain', 'mainWin:open-room', [keep]),
-  request('openExternal', 'browser:open-external', [keep]),
-  request('launchApp', 'desktop:launch-app', [keep]),
-  request('hostname', 'desktop:hostname'),
-  request('appVersion', 'desktop:version'),
-  request('openIn', 'desktop:open-in', [keep, keep]),
-  subscription('onClaimCode', 'link:claim-code'),
-  request('listApps', 'desktop:list-apps'),
-  request('desktopAction', 'desktop:action', [keep], 'app-or-web'),
-  message('openInExplorer', 'explorer:open', [keep]),
-  subscription('onExplorerOpen', 'explorer:open'),
-  subscription('onUpdateStatus', 'update:status'),
-  message('checkForUpdate', 'update:check'),
-  message('installUpdate', 'update:install'),
-  request('restartApp', 'app:restart'),
-  message('openUpdate', 'update:open', [{ default: '', text: true }]),
-  subscription('onOpenInApp', 'browser:open-in-app'),
-  request('syncQuelmSession', 'auth:sync-quelm', [keep]),
-  request('getCaptureProtection', 'privacy:get-capture-protection'),
-  request('setCaptureProtection', 'privacy:set-capture-protection', [keep]),
-  subscription('onCaptureProtection', 'privacy:capture-protection'),
-];
+  // Anything but "subjects" just opens the float.
+  { name: 'openTovikFloat', kind: 'message', channel: 'tovik:open-float', args: [anyOrEmptyText], senders: 'app' },
+  { name: 'onShowSubjects', kind: 'subscription', channel: 'ozi:show-subjects', withPayload: false },
+  { name: 'openOzi', kind: 'message', channel: 'tovik:open-ozi', args: [{ kind: 'text', default: '', toText: true, cut: 60 }], senders: 'app' },
+  { name: 'openExplorerFloat', kind: 'message', channel: 'explorer:open-float', args: [], senders: 'app' },
+  // An id or page that does not fit opens the list or the account home.
+  { name: 'openPendrel', kind: 'message', channel: 'pendrel:open', args: [anyOrEmptyText], senders: 'app' },
+  { name: 'openAccount', kind: 'message', channel: 'account:open', args: [anyOrEmptyText], senders: 'app' },
+  { name: 'deskSnapshot', kind: 'request', channel: 'desk:snapshot', args: [], senders: 'app', refusal: null },
+  // An action that is not a record is not carried out: the last action record answers.
+  { name: 'guardianAct', kind: 'request', channel: 'guardian:act', args: [anyValue], senders: 'app', refusal: null },
+  {
+    name: 'lookAtScreen', kind: 'request', channel: 'screen:look', args: [recordOrEmpty], senders: 'app-or-web',
+    refusal: { ok: false, error: 'Only Kestrune’s own pages can ask for this.' }, explain: 'error',
+  },
+  { name: 'houseAway', kind: 'request', channel: 'house:away', args: [], senders: 'app', refusal: false },
+  // The record's `method` and `query` are the handler's to read: an unknown method counts as GET.
+  { name: 'houseThreads', kind: 'request', channel: 'house:threads', args: [recordOrEmpty], senders: 'app', refusal: houseRefusal },
+  { name: 'houseLook', kind: 'request', channel: 'house:look', args: [recordOrEmpty], senders: 'app', refusal: NOT_FROM_THIS_APP, explain: 'error' },
+  { name: 'houseCredits', kind: 'request', channel: 'house:credits', args: [], senders: 'app', refusal: houseRefusal },
+  { name: 'settingsLoad', kind: 'request', channel: 'settings:load', args: [], senders: 'app', refusal: null },
+  // Days that are missing, zero or not a number mean 30.
+  { name: 'whereRecent', kind: 'request', channel: 'where:recent', args: [anyValue], senders: 'app', refusal: [] },
+  { name: 'settingsSave', kind: 'request', channel: 'settings:save', args: [record], senders: 'app', refusal: false },
+  // A count that is not a number is logged as 0.
+  { name: 'settingsRestored', kind: 'message', channel: 'settings:restored', args: [anyValue], senders: 'app' },
+  { name: 'closeExplorerFloat', kind: 'message', channel: 'explorer:close-float', args: [], senders: 'app' },
+  // Anything but a non-empty text opens the local home page.
+  { name: 'openPreview', kind: 'message', channel: 'preview:open', args: [anyValue], senders: 'app' },
+  { name: 'openReading', kind: 'message', channel: 'read:open', args: [text], senders: 'app' },
+  { name: 'reloadPreview', kind: 'message', channel: 'preview:reload', args: [], senders: 'app' },
+  { name: 'closePreview', kind: 'message', channel: 'preview:close', args: [], senders: 'app' },
+  // Any kind but "microphone" opens the Full Disk Access pane.
+  { name: 'openPrivacySettings', kind: 'request', channel: 'desktop:open-privacy', args: [anyValue], senders: 'app', refusal: NOT_FROM_THIS_APP, explain: 'error' },
+  {
+    name: 'transcribeAudio', kind: 'request', channel: 'whisper:transcribe', args: [bytes], senders: 'app',
+    refusal: { ok: false, error: 'transcribe_failed', hint: 'Your words couldn’t be turned into text just now. Try again, or type it.' },
+  },
+  { name: 'sendContext', kind: 'message', channel: 'tovik:context', args: [record], senders: 'app' },
+  { name: 'onContext', kind: 'subscription', channel: 'tovik:context', withPayload: true },
+  { name: 'onFloatClosed', kind: 'subscription', channel: 'tovik:float-closed', withPayload: false },
+  { name: 'closeSelf', kind: 'message', channel: 'tovik:close-float', args: [], senders: 'app' },
+  { name: 'minimizeSelf', kind: 'message', channel: 'tovik:minimize-float', args: [], senders: 'app' },
+  { name: 'showMainWindow', kind: 'message', channel: 'mainWin:show', args: [], senders: 'app' },
+  // Anything but a text beginning with "/" opens /explorer.
+  { name: 'openRoomInMain', kind: 'message', channel: 'mainWin:open-room', args: [anyValue], senders: 'app' },
+  { name: 'openExternal', kind: 'request', channel: 'browser:open-external', args: [text], senders: 'app', refusal: null },
+  { name: 'launchApp', kind: 'request', channel: 'desktop:launch-app', args: [text], senders: 'app', refusal: { ok: false, err: 'not from this app' }, explain: 'err' },
+  { name: 'hostname', kind: 'request', channel: 'desktop:hostname', args: [], senders: 'app', refusal: '' },
+  { name: 'appVersion', kind: 'request', channel: 'desktop:version', args: [], senders: 'app', refusal: '' },
+  { name: 'openIn', kind: 'request', channel: 'desktop:open-in', args: [text, optionalText], senders: 'app', refusal: { ok: false, err: 'not from this app' }, explain: 'err' },
+  { name: 'onClaimCode', kind: 'subscription', channel: 'link:claim-code', withPayload: true },
+  { name: 'listApps', kind: 'request', channel: 'desktop:list-apps', args: [], senders: 'app', refusal: [] },
+  { name: 'desktopAction', kind: 'request', channel: 'desktop:action', args: [recordOrEmpty], senders: 'app-or-web', refusal: NOT_FROM_THIS_APP, explain: 'error' },
+  { name: 'openInExplorer', kind: 'message', channel: 'explorer:open', args: [text], senders: 'app' },
+  { name: 'onExplorerOpen', kind: 'subscription', channel: 'explorer:open', withPayload: true },
+  { name: 'onUpdateStatus', kind: 'subscription', channel: 'update:status', withPayload: true },
+  { name: 'checkForUpdate', kind: 'message', channel: 'update:check', args: [], senders: 'app' },
+  { name: 'installUpdate', kind: 'message', channel: 'update:install', args: [], senders: 'app' },
+  { name: 'restartApp', kind: 'request', channel: 'app:restart', args: [], senders: 'app', refusal: NOT_FROM_THIS_APP, explain: 'error' },
+  { name: 'openUpdate', kind: 'message', channel: 'update:open', args: [{ kind: 'text', default: '', toText: true }], senders: 'app' },
+  { name: 'onOpenInApp', kind: 'subscription', channel: 'browser:open-in-app', withPayload: true },
+  // Without a token the app's own session cookie is mirrored.
+  { name: 'syncQuelmSession', kind: 'request', channel: 'auth:sync-quelm', args: [optionalText], senders: 'app', refusal: false },
+  { name: 'getCaptureProtection', kind: 'request', channel: 'privacy:get-capture-protection', args: [], senders: 'app', refusal: false },
+  // Any value reads as on or off ("yes" is on).
+  { name: 'setCaptureProtection', kind: 'request', channel: 'privacy:set-capture-protection', args: [anyValue], senders: 'app', refusal: false },
+  { name: 'onCaptureProtection', kind: 'subscription', channel: 'privacy:capture-protection', withPayload: true },
+] as const satisfies readonly Member[];
+
+// --- types derived from the table ---------------------------------------------------------------
+
+type Members = (typeof MEMBERS)[number];
+type RequestMembers = Extract<Members, { kind: 'request' }>;
+type MessageMembers = Extract<Members, { kind: 'message' }>;
+
+export type RequestChannel = RequestMembers['channel'];
+export type MessageChannel = MessageMembers['channel'];
+export type SubscriptionChannel = Extract<Members, { kind: 'subscription' }>['channel'];
+export type MemberName = Members['name'];
+
+export type RequestOf<C extends RequestChannel> = Extract<RequestMembers, { channel: C }>;
+export type MessageOf<C extends MessageChannel> = Extract<MessageMembers, { channel: C }>;
+
+/** What a handler receives for each kind, once the router has checked it. */
+interface KindTypes {
+  text: string;
+  number: number;
+  boolean: boolean;
+  record: Record<string, unknown>;
+  list: readonly unknown[];
+  bytes: Buffer;
+  any: unknown;
+}
+
+type ArgType<S extends ArgSpec> =
+  S['kind'] extends 'any' ? unknown
+    : S extends { default: Frozen } ? KindTypes[S['kind']]
+      : S extends { optional: true } ? KindTypes[S['kind']] | undefined
+        : KindTypes[S['kind']];
+
+export type ArgTypes<A extends readonly ArgSpec[]> = { -readonly [I in keyof A]: ArgType<A[I]> };
+
+/** A request handler's arguments (after the sender) and its reply. */
+export type RequestArgs<C extends RequestChannel> = ArgTypes<RequestOf<C>['args']>;
+export type Reply<C extends RequestChannel> = RequestReplies[C];
+export type MessageArgs<C extends MessageChannel> = ArgTypes<MessageOf<C>['args']>;
+
+// The table and the reply types agree: every request has a reply type, every refusal is a value of
+// it, and every subscription has a payload type. A mismatch names the channel in a type error.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const _everyRequestReplied: Same<RequestChannel, keyof RequestReplies> = true;
+const _everySubscriptionTyped: Same<SubscriptionChannel, keyof SubscriptionPayloads> = true;
+type Misfits = { [C in RequestChannel]: RequestOf<C>['refusal'] extends RequestReplies[C] ? never : C }[RequestChannel];
+const _refusalsFit: [Misfits] extends [never] ? true : Misfits = true;
+void _everyRequestReplied; void _everySubscriptionTyped; void _refusalsFit;
+
+// --- lookups ------------------------------------------------------------------------------------
 
 /** Requests by channel: what a page may ask. */
 export const REQUESTS: ReadonlyMap<string, RequestMember> = new Map(
-  MEMBERS.filter((m): m is RequestMember => m.kind === 'request').map((m) => [m.channel, m]),
+  MEMBERS.filter((m): m is RequestMembers => m.kind === 'request').map((m) => [m.channel, m]),
 );
 
 /** Messages by channel: what a page may tell the shell. */
 export const MESSAGES: ReadonlyMap<string, MessageMember> = new Map(
-  MEMBERS.filter((m): m is MessageMember => m.kind === 'message').map((m) => [m.channel, m]),
+  MEMBERS.filter((m): m is MessageMembers => m.kind === 'message').map((m) => [m.channel, m]),
 );
+
+export const isRequestChannel = (channel: unknown): channel is RequestChannel => typeof channel === 'string' && REQUESTS.has(channel);
+export const isMessageChannel = (channel: unknown): channel is MessageChannel => typeof channel === 'string' && MESSAGES.has(channel);
 
 /** Marks bytes that travel as base64 text between page and shell. */
 export const BYTES_TAG = '__ovanBytes';
 
 /**
- * Applies the argument specs on the shell's side, exactly as the page script does on the page's:
- * defaults, text, cuts, and bytes decoded back into a Buffer. Arguments past the table's are
- * dropped; trailing missing ones stay missing.
+ * What a refused or failed request answers: a fresh copy of the member's refusal, so a page that
+ * tests the reply is never misled (false, null, an empty list, or a failed record). A reason goes
+ * into the refusal's text field where the member names one; the fixed texts stay otherwise.
  */
-export function normaliseArgs(specs: readonly ArgSpec[], args: readonly unknown[]): unknown[] {
-  const out: unknown[] = [];
-  specs.forEach((spec, i) => {
-    let v = args[i];
-    if ((v === undefined || v === null) && spec.default !== undefined) v = spec.default;
-    if (spec.text && v !== undefined && v !== null) v = String(v);
-    if (spec.cut !== undefined && typeof v === 'string') v = v.slice(0, spec.cut);
-    if (spec.bytes) v = decodeBytes(v);
-    out[i] = v;
-  });
-  while (out.length > 0 && out[out.length - 1] === undefined) out.pop();
-  return out;
+export function refusalFor<C extends RequestChannel>(member: RequestOf<C>, reason?: string): Reply<C>;
+export function refusalFor(member: RequestMember, reason?: string): unknown;
+export function refusalFor(member: RequestMember, reason?: string): unknown {
+  const copy = structuredClone(member.refusal) as unknown;
+  if (reason && member.explain && copy && typeof copy === 'object') (copy as Record<string, unknown>)[member.explain] = reason;
+  return copy;
 }
+
+// --- arguments ----------------------------------------------------------------------------------
+
+const missing = (v: unknown): boolean => v === undefined || v === null;
 
 function decodeBytes(v: unknown): unknown {
   if (v && typeof v === 'object' && !Array.isArray(v)) {
@@ -144,3 +249,44 @@ function decodeBytes(v: unknown): unknown {
   if (Array.isArray(v) && v.every((n) => Number.isInteger(n) && n >= 0 && n < 256)) return Buffer.from(v as number[]);
   return v;
 }
+
+function hasKind(kind: ArgKind, v: unknown): boolean {
+  switch (kind) {
+    case 'any': return true;
+    case 'text': return typeof v === 'string';
+    case 'number': return typeof v === 'number' && Number.isFinite(v);
+    case 'boolean': return typeof v === 'boolean';
+    case 'record': return typeof v === 'object' && v !== null && !Array.isArray(v) && !Buffer.isBuffer(v);
+    case 'list': return Array.isArray(v);
+    case 'bytes': return Buffer.isBuffer(v);
+  }
+}
+
+/**
+ * Applies the argument specs on the shell's side, as the page script does on the page's
+ * (defaults, text, cuts, bytes decoded back into a Buffer), then checks each argument's kind.
+ * Answers the arguments, or null when one does not have its declared kind. Arguments past the
+ * table's are dropped; trailing missing ones stay missing.
+ */
+export function checkArgs(specs: readonly ArgSpec[], given: readonly unknown[]): unknown[] | null {
+  const out: unknown[] = [];
+  for (const [i, spec] of specs.entries()) {
+    let v = given[i];
+    if (missing(v) && spec.default !== undefined) v = structuredClone(spec.default);
+    if (spec.toText && !missing(v)) v = String(v);
+    if (spec.cut !== undefined && typeof v === 'string') v = v.slice(0, spec.cut);
+    if (spec.kind === 'bytes') v = decodeBytes(v);
+    if (spec.kind !== 'any' && missing(v)) {
+      if (!spec.optional) return null;
+      v = undefined;
+    } else if (!hasKind(spec.kind, v)) {
+      return null;
+    }
+    out[i] = v;
+  }
+  while (out.length > 0 && out[out.length - 1] === undefined) out.pop();
+  return out;
+}
+
+/** The member table as the page script takes it: plain JSON. */
+export const membersJson = (): Json => JSON.parse(JSON.stringify(MEMBERS)) as Json;

@@ -2,30 +2,23 @@
 // action the phone sends back. Every source is optional: a module that is not loaded gives null,
 // and the access summary appears only when the desktop control offers one.
 import type { ShellWindow } from '../platform/runtime.ts';
-import type { Registrar } from './router.ts';
+import type { DeskSnapshot, GuardianActRecord } from './replies.ts';
+import type { PageRegistrar } from './router.ts';
 
-export interface DeskSnapshot {
-  version: string;
-  vantleOpen: boolean;
-  pendrelOpen: boolean;
-  guards: unknown;
-  guardianAct: unknown;
-  sit: unknown;
-  access?: unknown;
-}
+export type { DeskSnapshot } from './replies.ts';
 
 export interface DeskDeps {
   version: () => string;
   floatWindow?: () => ShellWindow | null;
   pendrelWindow?: () => ShellWindow | null;
   /** The Windows guards' latest reading and last action (their `snapshot()`). */
-  guards?: () => { guards: unknown; guardianAct: unknown };
+  guards?: () => { guards: object | null; guardianAct: GuardianActRecord | null };
   /** The situation reader's latest record (its `snapshot()`). */
-  situation?: () => { sit: unknown };
+  situation?: () => { sit: object | null };
   /** The desktop control's access summary, or undefined when it offers none. */
-  access?: () => unknown;
-  /** The Windows guards' action. */
-  guardianAct?: (action: unknown) => Promise<unknown>;
+  access?: () => object | undefined;
+  /** The Windows guards' action: the record of the action, or the last one (null when none). */
+  guardianAct?: (action: unknown) => Promise<GuardianActRecord | null>;
 }
 
 function shown(get: (() => ShellWindow | null) | undefined): boolean {
@@ -62,13 +55,14 @@ export function createDesk(deps: DeskDeps) {
     return record;
   }
 
-  async function guardianAct(action: unknown): Promise<unknown> {
-    if (!deps.guardianAct) return { ok: false, error: 'The Windows guards are not running on this computer.' };
+  /** Without the Windows guards no action is carried out, and there is no last one. */
+  async function guardianAct(action: unknown): Promise<GuardianActRecord | null> {
+    if (!deps.guardianAct) return null;
     return deps.guardianAct(action);
   }
 
   /** Registers `desk:snapshot` and `guardian:act` (pass the router's `pageRegistrar`). */
-  function initIpc(register: Registrar): void {
+  function initIpc(register: PageRegistrar): void {
     register('desk:snapshot', () => snapshot());
     register('guardian:act', (action) => guardianAct(action));
   }

@@ -1,12 +1,19 @@
 // The bridge router: the one receiver of every call from every page. It answers only a page in
 // the top frame of a window that the shell made with the bridge, only on a channel of the
-// catalogue, and only when the sender's origin is allowed for that channel. Handlers answer reply
-// records; a handler that throws or a channel nobody serves yet is a failed reply, never a crash
-// and never a hang.
+// catalogue, only when the sender's origin is allowed for that channel, and only when every
+// argument has the kind the catalogue declares. Every refused or failed request is answered with
+// the member's refusal, a value of the channel's own reply type; nothing a page sends can crash
+// the shell or leave it waiting.
 import type { BridgeCall, BridgeHandler, ShellWindow } from '../platform/runtime.ts';
 import type { Log } from '../core/log.ts';
 import { localOnly, senderOrigin } from '../core/links.ts';
-import { MESSAGES, NOT_FROM_THIS_APP, REQUESTS, normaliseArgs, type Senders } from './catalogue.ts';
+import {
+  MESSAGES, REQUESTS, checkArgs, isMessageChannel, isRequestChannel, refusalFor,
+  type MessageArgs, type MessageChannel, type Reply, type RequestArgs, type RequestChannel, type RequestMember, type Senders,
+} from './catalogue.ts';
+import {
+  isInternalChannel, type InternalArgs, type InternalChannel, type InternalHandler, type InternalRegistrar, type InternalReply,
+} from './internal.ts';
 
 /** Who asked: what the runtime saw, never what the page claims. */
 export interface Sender {
@@ -18,10 +25,16 @@ export interface Sender {
   local: boolean;
 }
 
-export type RequestHandler = (sender: Sender, ...args: unknown[]) => unknown;
-export type MessageHandler = (sender: Sender, ...args: unknown[]) => void;
-/** The registrar shape the security modules' `initIpc` takes. */
-export type Registrar = (channel: string, handler: (...args: unknown[]) => unknown) => void;
+type Answer<T> = T | Promise<T>;
+
+/** Serves one request channel: its arguments and reply follow from the catalogue. */
+export type RequestHandler<C extends RequestChannel> = (sender: Sender, ...args: RequestArgs<C>) => Answer<Reply<C>>;
+/** Takes one message channel. */
+export type MessageHandler<C extends MessageChannel> = (sender: Sender, ...args: MessageArgs<C>) => void | Promise<void>;
+/** The registrar for modules that serve page requests without needing the sender (`initIpc`). */
+export type PageRegistrar = <C extends RequestChannel>(channel: C, handler: (...args: RequestArgs<C>) => Answer<Reply<C>>) => void;
+/** The registrar the security modules' `initIpc` takes for the shell's own channels. */
+export type Registrar = InternalRegistrar;
 
 export interface RouterDeps {
   log: Log;
@@ -37,7 +50,6 @@ const errorText = (e: unknown): string => (e instanceof Error ? e.message : Stri
 export const MAX_ARG_DEPTH = 64;
 /** Values (records, lists and leaves) in one call's arguments. */
 export const MAX_ARG_VALUES = 1_000_000;
-const TOO_COMPLEX = { ok: false, error: 'That request is too large or too deeply nested for the shell to take.' } as const;
 
 /** The arguments are nested deeper or hold more values than the shell takes. Walks without recursion. */
 export function tooComplex(args: unknown): boolean {
@@ -53,11 +65,21 @@ export function tooComplex(args: unknown): boolean {
   return false;
 }
 
+/** Why a call was refused, as the log and (where the refusal has room for it) the page see it. */
+const WHY = {
+  complex: 'The request is too large or too deeply nested for the shell to take.',
+  shape: 'The request’s arguments are not of the kind this channel takes.',
+} as const;
+
+type AnyRequestHandler = (sender: Sender, ...args: unknown[]) => unknown;
+type AnyMessageHandler = (sender: Sender, ...args: unknown[]) => unknown;
+type AnyInternalHandler = (...args: unknown[]) => unknown;
+
 export function createBridgeRouter(deps: RouterDeps) {
   const bridged = new WeakSet<ShellWindow>();
-  const requestHandlers = new Map<string, RequestHandler>();
-  const messageHandlers = new Map<string, MessageHandler[]>();
-  const internal = new Map<string, (...args: unknown[]) => unknown>();
+  const requestHandlers = new Map<string, AnyRequestHandler>();
+  const messageHandlers = new Map<string, AnyMessageHandler[]>();
+  const internal = new Map<string, AnyInternalHandler>();
   const requestListeners: Array<(channel: string, args: readonly unknown[]) => void> = [];
   const loggedOnce = new Set<string>();
 
@@ -67,6 +89,7 @@ export function createBridgeRouter(deps: RouterDeps) {
     loggedOnce.add(key);
     deps.log(line);
   };
+  const shown = (channel: unknown) => String(channel).slice(0, 80);
 
   function allowed(senders: Senders, origin: string): boolean {
     if (localOnly(origin, deps.appOrigin())) return true;
@@ -90,54 +113,57 @@ export function createBridgeRouter(deps: RouterDeps) {
     return null;
   }
 
-  async function answerRequest(call: BridgeCall): Promise<unknown> {
-    const member = REQUESTS.get(call.channel);
-    if (!member) {
-      once(`unknown:${call.channel}`, `bridge: refused unknown request channel ${String(call.channel).slice(0, 80)}`);
-      return { ok: false, error: 'unknown request' };
-    }
-    const sender = senderOf(call);
+  /**
+   * The checks every call passes, in order: origin, size, argument kinds. Answers the arguments
+   * as the handler takes them, or null after logging the refusal once per channel and cause.
+   */
+  function admitted(call: BridgeCall, member: { channel: string; senders: Senders; args: RequestMember['args'] }, sender: Sender, verb: string):
+    { args: unknown[] } | { refused: keyof typeof WHY | 'origin' } {
     if (!allowed(member.senders, sender.origin)) {
-      once(`origin:${call.channel}:${sender.origin}`, `bridge: refused ${call.channel} from ${sender.origin || '?'}`);
-      return member.refusal !== undefined ? structuredClone(member.refusal) : { ...NOT_FROM_THIS_APP };
+      once(`origin:${call.channel}:${sender.origin}`, `bridge: ${verb} ${call.channel} from ${sender.origin || '?'}`);
+      return { refused: 'origin' };
     }
     if (tooComplex(call.args)) {
-      once(`complex:${call.channel}`, `bridge: refused ${call.channel}: the arguments are too large or too deeply nested`);
-      return { ...TOO_COMPLEX };
+      once(`complex:${call.channel}`, `bridge: ${verb} ${call.channel}: the arguments are too large or too deeply nested`);
+      return { refused: 'complex' };
     }
-    const args = normaliseArgs(member.args, Array.isArray(call.args) ? call.args : []);
+    const args = checkArgs(member.args, Array.isArray(call.args) ? call.args : []);
+    if (!args) {
+      once(`shape:${call.channel}`, `bridge: ${verb} ${call.channel}: an argument is not of the declared kind`);
+      return { refused: 'shape' };
+    }
+    return { args };
+  }
+
+  async function answerRequest(call: BridgeCall, member: RequestMember): Promise<unknown> {
+    const sender = senderOf(call);
+    const checked = admitted(call, member, sender, 'refused');
+    if ('refused' in checked) return refusalFor(member, checked.refused === 'origin' ? undefined : WHY[checked.refused]);
     for (const listener of requestListeners) {
-      try { listener(call.channel, args); } catch { /* the note is best effort */ }
+      try { listener(call.channel, checked.args); } catch { /* the note is best effort */ }
     }
     const handler = requestHandlers.get(call.channel);
-    if (!handler) return { ok: false, error: `${call.channel} is not available yet` };
+    if (!handler) return refusalFor(member, `${call.channel} is not available yet`);
     try {
-      return await handler(sender, ...args);
+      return await handler(sender, ...checked.args);
     } catch (e) {
       deps.log(`bridge: ${call.channel} failed: ${errorText(e)}`);
-      return { ok: false, error: errorText(e) || 'the request failed' };
+      return refusalFor(member, errorText(e) || 'the request failed');
     }
   }
 
   function takeMessage(call: BridgeCall): void {
     const member = MESSAGES.get(call.channel);
     if (!member) {
-      once(`unknown-message:${call.channel}`, `bridge: ignored unknown message channel ${String(call.channel).slice(0, 80)}`);
+      once(`unknown-message:${call.channel}`, `bridge: ignored unknown message channel ${shown(call.channel)}`);
       return;
     }
     const sender = senderOf(call);
-    if (!allowed(member.senders, sender.origin)) {
-      once(`origin:${call.channel}:${sender.origin}`, `bridge: ignored ${call.channel} from ${sender.origin || '?'}`);
-      return;
-    }
-    if (tooComplex(call.args)) {
-      once(`complex:${call.channel}`, `bridge: ignored ${call.channel}: the arguments are too large or too deeply nested`);
-      return;
-    }
-    const args = normaliseArgs(member.args, Array.isArray(call.args) ? call.args : []);
+    const checked = admitted(call, member, sender, 'ignored');
+    if ('refused' in checked) return;
     for (const handler of messageHandlers.get(call.channel) ?? []) {
       try {
-        const r = handler(sender, ...args) as unknown;
+        const r = handler(sender, ...checked.args);
         if (r instanceof Promise) r.catch((e: unknown) => deps.log(`bridge: ${call.channel} failed: ${errorText(e)}`));
       } catch (e) {
         deps.log(`bridge: ${call.channel} failed: ${errorText(e)}`);
@@ -147,18 +173,38 @@ export function createBridgeRouter(deps: RouterDeps) {
 
   /** The runtime's bridge handler. */
   const receive: BridgeHandler = async (call) => {
+    const member = call.kind === 'request' ? REQUESTS.get(call.channel) : undefined;
     try {
+      if (call.kind === 'request' && !member) {
+        once(`unknown:${call.channel}`, `bridge: refused unknown request channel ${shown(call.channel)}`);
+        return { ok: false, error: 'unknown request' };
+      }
       const why = refusedSender(call);
       if (why) {
-        once(`sender:${why}:${call.channel}`, `bridge: refused ${String(call.channel).slice(0, 80)}: ${why}`);
-        return call.kind === 'request' ? { ok: false, error: 'not from this app' } : undefined;
+        once(`sender:${why}:${call.channel}`, `bridge: refused ${shown(call.channel)}: ${why}`);
+        return member ? refusalFor(member) : undefined;
       }
-      if (call.kind === 'message') { takeMessage(call); return undefined; }
-      return await answerRequest(call);
+      if (!member) { takeMessage(call); return undefined; }
+      return await answerRequest(call, member);
     } catch (e) {
       deps.log(`bridge: call failed: ${errorText(e)}`);
-      return { ok: false, error: 'the request failed' };
+      return member ? refusalFor(member, 'the request failed') : undefined;
     }
+  };
+
+  function setRequestHandler(channel: string, handler: AnyRequestHandler): boolean {
+    if (!isRequestChannel(channel)) { deps.log(`bridge: ${shown(channel)} is not a page request; not registered`); return false; }
+    requestHandlers.set(channel, handler);
+    return true;
+  }
+
+  const pageRegistrar: PageRegistrar = (channel, handler) => {
+    setRequestHandler(channel, (_sender, ...args) => (handler as AnyInternalHandler)(...args));
+  };
+
+  const registerInternal: InternalRegistrar = (channel, handler) => {
+    if (!isInternalChannel(channel)) { deps.log(`bridge: ${shown(channel)} is not an internal channel; not registered`); return; }
+    internal.set(channel, handler as AnyInternalHandler);
   };
 
   return {
@@ -166,24 +212,23 @@ export function createBridgeRouter(deps: RouterDeps) {
     /** The window carries the bridge: its top-frame page may call. Its creator says so. */
     adopt(window: ShellWindow): void { bridged.add(window); },
     isAdopted: (window: ShellWindow): boolean => bridged.has(window),
-    /** Serves a page request of the catalogue; answers false for a channel the catalogue lacks. */
-    handle: setRequestHandler,
-    /** Listens to a page message of the catalogue. */
-    on(channel: string, handler: MessageHandler): boolean {
-      if (!MESSAGES.has(channel)) { deps.log(`bridge: ${channel} is not a page message; not registered`); return false; }
+    /** Serves a page request of the catalogue; answers false (and logs) for any other name. */
+    handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): boolean {
+      return setRequestHandler(channel, handler as AnyRequestHandler);
+    },
+    /** Listens to a page message of the catalogue; answers false (and logs) for any other name. */
+    on<C extends MessageChannel>(channel: C, handler: MessageHandler<C>): boolean {
+      if (!isMessageChannel(channel)) { deps.log(`bridge: ${shown(channel)} is not a page message; not registered`); return false; }
       const list = messageHandlers.get(channel) ?? [];
-      list.push(handler);
+      list.push(handler as AnyMessageHandler);
       messageHandlers.set(channel, list);
       return true;
     },
-    /** A registrar for modules that register page requests without needing the sender. */
-    pageRegistrar: ((channel, handler) => {
-      setRequestHandler(channel, (_sender, ...args) => handler(...args));
-    }) as Registrar,
+    pageRegistrar,
     /** The shell's own channels (the security modules' scans and stops): never reachable from a page. */
-    registerInternal: ((channel, handler) => { internal.set(channel, handler); }) as Registrar,
-    async invokeInternal(channel: string, ...args: unknown[]): Promise<unknown> {
-      const handler = internal.get(channel);
+    registerInternal,
+    async invokeInternal<C extends InternalChannel>(channel: C, ...args: InternalArgs<C>): Promise<InternalReply<C> | { ok: false; error: string }> {
+      const handler = internal.get(channel) as InternalHandler<C> | undefined;
       if (!handler) return { ok: false, error: `${channel} is not available` };
       for (const listener of requestListeners) {
         try { listener(channel, args); } catch { /* best effort */ }
@@ -200,12 +245,6 @@ export function createBridgeRouter(deps: RouterDeps) {
       requestListeners.push(listener);
     },
   };
-
-  function setRequestHandler(channel: string, handler: RequestHandler): boolean {
-    if (!REQUESTS.has(channel)) { deps.log(`bridge: ${channel} is not a page request; not registered`); return false; }
-    requestHandlers.set(channel, handler);
-    return true;
-  }
 }
 
 export type BridgeRouter = ReturnType<typeof createBridgeRouter>;

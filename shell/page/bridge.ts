@@ -1,151 +1,152 @@
-// The page bridge: the page script that gives a trusted page `ovanDesktop`. The part that runs in
-// the page is plain JavaScript with no outside references; the member table goes in as JSON from
-// the catalogue, so the page side and the router read the same table.
-import { BYTES_TAG, MEMBERS } from '../bridge/catalogue.ts';
-import type { PageScript } from '../platform/runtime.ts';
+// The page bridge: the page script that gives a trusted page `ovanDesktop`. `installBridge` runs
+// in the page, so it is self-contained: it reads only what it is given and the page's own globals.
+// The member table goes in as JSON from the catalogue, so the page side and the router read the
+// same table.
+import { BYTES_TAG, MEMBERS, type ArgSpec, type Member } from '../bridge/catalogue.ts';
+import type { Json, PageHost, PageScript } from '../platform/runtime.ts';
 
-// Runs in the page before its own scripts. `host` is the runtime's PageHost; it stays inside this
-// closure and is never reachable from the page.
-const IN_PAGE = String.raw`function (host, members, bytesTag) {
+type Fn = (...args: unknown[]) => unknown;
+
+/**
+ * Runs in the page before its own scripts. `host` is the runtime's PageHost; it stays inside this
+ * closure and is never reachable from the page.
+ */
+export function installBridge(host: PageHost, members: readonly Member[], bytesTag: string): void {
   'use strict';
-  var g = typeof window !== 'undefined' ? window : globalThis;
-  var doc = g.document;
+  const g = (typeof window !== 'undefined' ? window : globalThis) as typeof globalThis;
+  const doc = g.document as Document | undefined;
 
-  var kind = 'main';
-  var argv = (host && host.argv) || [];
-  for (var i = 0; i < argv.length; i++) {
-    var a = String(argv[i]);
-    if (a.indexOf('--ovan-window=') === 0) { kind = a.slice(14) || 'main'; break; }
+  let kind = 'main';
+  for (const a of (host && host.argv) || []) {
+    const arg = String(a);
+    if (arg.startsWith('--ovan-window=')) { kind = arg.slice('--ovan-window='.length) || 'main'; break; }
   }
 
-  var whenRead = function (fn) {
+  const whenRead = (fn: () => void): void => {
     try {
       if (!doc) return;
       if (doc.readyState && doc.readyState !== 'loading') { fn(); return; }
-      doc.addEventListener('DOMContentLoaded', function () { try { fn(); } catch (e) { /* ignored */ } });
-    } catch (e) { /* ignored */ }
+      doc.addEventListener('DOMContentLoaded', () => { try { fn(); } catch { /* ignored */ } });
+    } catch { /* ignored */ }
   };
 
-  if (kind === 'tool') {
+  if (kind === 'tool' && doc) {
     try {
-      var css = '.pl-topbar,.pl-cmdbar,.pl-left,.pl-right,.pl-mobile-nav{display:none !important}' +
-        '.pl-root{padding-left:210px !important}';
-      var style = doc.createElement('style');
+      const style = doc.createElement('style');
       style.setAttribute('data-ovan', 'tool-mode');
-      style.textContent = css;
-      var put = function () {
-        var parent = doc.head || doc.documentElement;
+      style.textContent = '.pl-topbar,.pl-cmdbar,.pl-left,.pl-right,.pl-mobile-nav{display:none !important}'
+        + '.pl-root{padding-left:210px !important}';
+      const put = (): boolean => {
+        const parent = doc.head || doc.documentElement;
         if (!parent) return false;
         parent.appendChild(style);
         return true;
       };
       if (!put() && typeof MutationObserver === 'function') {
-        var watch = new MutationObserver(function () { if (put()) watch.disconnect(); });
+        const watch = new MutationObserver(() => { if (put()) watch.disconnect(); });
         watch.observe(doc, { childList: true, subtree: true });
       }
-    } catch (e) { /* the page works without it */ }
-    whenRead(function () { doc.documentElement.setAttribute('data-ovan-win', 'tool'); });
+    } catch { /* the page works without it */ }
+    whenRead(() => { doc.documentElement.setAttribute('data-ovan-win', 'tool'); });
   }
-  if (host && host.platform === 'win32') {
-    whenRead(function () { doc.documentElement.setAttribute('data-os', 'win'); });
+  if (host && host.platform === 'win32' && doc) {
+    whenRead(() => { doc.documentElement.setAttribute('data-os', 'win'); });
   }
 
-  var B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-  var base64 = function (bytes) {
-    var out = '';
-    for (var i = 0; i < bytes.length; i += 3) {
-      var n = (bytes[i] << 16) | ((bytes[i + 1] || 0) << 8) | (bytes[i + 2] || 0);
-      out += B64[(n >> 18) & 63] + B64[(n >> 12) & 63] +
-        (i + 1 < bytes.length ? B64[(n >> 6) & 63] : '=') + (i + 2 < bytes.length ? B64[n & 63] : '=');
+  const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  const base64 = (bytes: Uint8Array): string => {
+    let out = '';
+    for (let i = 0; i < bytes.length; i += 3) {
+      const n = (bytes[i]! << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+      out += B64[(n >> 18) & 63]! + B64[(n >> 12) & 63]!
+        + (i + 1 < bytes.length ? B64[(n >> 6) & 63]! : '=') + (i + 2 < bytes.length ? B64[n & 63]! : '=');
     }
     return out;
   };
-  var toBytes = function (v) {
-    if (v === undefined || v === null) return Promise.resolve(v);
-    if (typeof Blob === 'function' && v instanceof Blob) {
-      return v.arrayBuffer().then(function (b) { return toBytes(b); });
-    }
-    var view = null;
-    if (Object.prototype.toString.call(v) === '[object ArrayBuffer]') view = new Uint8Array(v);
+  // Blobs, buffers and typed arrays travel as tagged base64; anything else as it is (the shell
+  // refuses what is not bytes).
+  const toBytes = async (v: unknown): Promise<unknown> => {
+    if (v === undefined || v === null) return v;
+    if (typeof Blob === 'function' && v instanceof Blob) return toBytes(await v.arrayBuffer());
+    let view: Uint8Array | null = null;
+    if (Object.prototype.toString.call(v) === '[object ArrayBuffer]') view = new Uint8Array(v as ArrayBuffer);
     else if (typeof ArrayBuffer === 'function' && ArrayBuffer.isView(v)) view = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
-    if (!view) return Promise.resolve(v);
-    var tagged = {};
-    tagged[bytesTag] = base64(view);
-    return Promise.resolve(tagged);
+    if (!view) return v;
+    return { [bytesTag]: base64(view) };
   };
 
   // Defaults and cuts, the same steps the router applies on its side.
-  var shape = function (specs, given) {
-    var out = [];
-    for (var i = 0; i < specs.length; i++) {
-      var spec = specs[i];
-      var v = given[i];
-      if ((v === undefined || v === null) && spec['default'] !== undefined) v = spec['default'];
-      if (spec.text && v !== undefined && v !== null) v = String(v);
+  const shape = (specs: readonly ArgSpec[], given: readonly unknown[]): unknown[] => {
+    const out: unknown[] = [];
+    specs.forEach((spec, i) => {
+      let v = given[i];
+      if ((v === undefined || v === null) && spec.default !== undefined) v = spec.default;
+      if (spec.toText && v !== undefined && v !== null) v = String(v);
       if (spec.cut !== undefined && typeof v === 'string') v = v.slice(0, spec.cut);
       out[i] = v;
-    }
+    });
     while (out.length > 0 && out[out.length - 1] === undefined) out.pop();
     return out;
   };
-  var failed = function (e) {
-    return { ok: false, error: String((e && e.message) || e || 'the request failed') };
-  };
+  const copy = (v: unknown): unknown => (v === undefined ? v : JSON.parse(JSON.stringify(v)));
 
-  var subscribers = {};
-  var dispatch = function (channel, payload) {
-    var list = subscribers[channel];
-    if (!list) return;
-    list = list.slice();
-    for (var i = 0; i < list.length; i++) {
-      var entry = list[i];
+  const subscribers: Record<string, Array<{ fn: Fn; withPayload: boolean }>> = {};
+  const dispatch = (channel: string, payload: Json): void => {
+    for (const entry of (subscribers[channel] ?? []).slice()) {
       try {
         if (entry.withPayload) entry.fn(payload); else entry.fn();
       } catch (e) {
-        setTimeout(function () { throw e; });
+        setTimeout(() => { throw e; });
       }
     }
   };
-  try { host.onMessage(dispatch); } catch (e) { /* no messages reach this page */ }
+  try { host.onMessage(dispatch); } catch { /* no messages reach this page */ }
 
-  var values = { isDesktop: true, windowKind: kind, platform: host && host.platform };
-  var api = {};
-  members.forEach(function (m) {
-    if (m.kind === 'value') { api[m.name] = values[m.value]; return; }
+  const values = { isDesktop: true, windowKind: kind, platform: host && host.platform };
+  const api: Record<string, unknown> = {};
+  for (const m of members) {
+    if (m.kind === 'value') { api[m.name] = values[m.value]; continue; }
     if (m.kind === 'request') {
-      api[m.name] = function () {
-        var shaped = shape(m.args, arguments);
-        var ready = Promise.all(shaped.map(function (v, i) { return m.args[i].bytes ? toBytes(v) : v; }));
-        return ready.then(function (args) {
-          return host.invoke(m.channel, args);
-        }).then(function (reply) { return reply; }, failed);
+      // A call that never reaches the shell answers the member's refusal, as a refused one does.
+      api[m.name] = (...given: unknown[]): Promise<unknown> => {
+        const shaped = shape(m.args, given);
+        return Promise.all(shaped.map((v, i) => (m.args[i]!.kind === 'bytes' ? toBytes(v) : v)))
+          .then((args) => host.invoke(m.channel, args as Json[]))
+          .then((reply) => reply, () => copy(m.refusal));
       };
-      return;
+      continue;
     }
     if (m.kind === 'message') {
-      api[m.name] = function () {
-        try { host.send(m.channel, shape(m.args, arguments)); } catch (e) { /* a message has no answer */ }
+      api[m.name] = (...given: unknown[]): void => {
+        try { host.send(m.channel, shape(m.args, given) as Json[]); } catch { /* a message has no answer */ }
       };
-      return;
+      continue;
     }
-    api[m.name] = function (fn) {
-      if (typeof fn !== 'function') return function () {};
-      var entry = { fn: fn, withPayload: m.withPayload };
-      var list = subscribers[m.channel] || (subscribers[m.channel] = []);
+    const channel = m.channel;
+    const withPayload = m.withPayload;
+    api[m.name] = (fn: unknown): (() => void) => {
+      if (typeof fn !== 'function') return () => {};
+      const entry = { fn: fn as Fn, withPayload };
+      const list = subscribers[channel] ?? (subscribers[channel] = []);
       list.push(entry);
-      return function () {
-        var at = list.indexOf(entry);
+      return () => {
+        const at = list.indexOf(entry);
         if (at >= 0) list.splice(at, 1);
       };
     };
-  });
+  }
   Object.freeze(api);
   Object.defineProperty(g, 'ovanDesktop', { value: api, writable: false, configurable: false, enumerable: true });
-}`;
+}
 
-/** The page script's source: a function expression taking the runtime's PageHost. */
+/**
+ * The page script's source: a function expression taking the runtime's PageHost. The function's
+ * own text is used; a compiler that keeps function names may wrap them in `__name`, which the
+ * page does not have, so the wrapper gives it one that does nothing.
+ */
 export function bridgeSource(): string {
-  return `(host) => (${IN_PAGE})(host, ${JSON.stringify(MEMBERS)}, ${JSON.stringify(BYTES_TAG)})`;
+  const args = `host, ${JSON.stringify(MEMBERS)}, ${JSON.stringify(BYTES_TAG)}`;
+  return `(host) => { const __name = (fn) => fn; return (${installBridge.toString()})(${args}); }`;
 }
 
 export const bridgeScript: PageScript = { name: 'bridge', source: bridgeSource() };

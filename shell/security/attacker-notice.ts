@@ -4,7 +4,7 @@
 import type { ShellWindow, WindowsPort } from '../platform/runtime.ts';
 import type { ScanReport } from './rat-sentinel.ts';
 
-export type Registrar = (channel: string, handler: (...args: unknown[]) => unknown) => void;
+import type { InternalRegistrar as Registrar } from '../bridge/internal.ts';
 
 export const DEFAULT_MESSAGE =
   'This session has been detected and logged on this device. If you did not initiate this connection, disconnect now.';

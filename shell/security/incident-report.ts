@@ -6,7 +6,7 @@ import type { NetworkInterfaceInfo } from 'node:os';
 import { failureText, type RunResult, type Runner } from '../system/run.ts';
 import type { RiskLevel, ScanReport, SignatureMatch } from './rat-sentinel.ts';
 
-export type Registrar = (channel: string, handler: (...args: unknown[]) => unknown) => void;
+import type { InternalRegistrar as Registrar } from '../bridge/internal.ts';
 
 export interface LocalAddress {
   interface: string;

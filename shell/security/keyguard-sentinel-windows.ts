@@ -49,7 +49,7 @@ export interface ScanRecord {
   errors: string[];
 }
 
-export type Registrar = (channel: string, handler: (...args: unknown[]) => unknown) => void;
+import type { InternalRegistrar as Registrar } from '../bridge/internal.ts';
 
 export interface KeyguardSentinelWindowsDeps {
   platform: { readonly platform: PlatformName };

@@ -79,7 +79,7 @@ export interface AuditRecord {
   riskLevel: 'clean' | 'review' | 'unknown';
 }
 
-export type Registrar = (channel: string, handler: (...args: unknown[]) => unknown) => void;
+import type { InternalRegistrar as Registrar } from '../bridge/internal.ts';
 
 export interface KeyguardSentinelDeps {
   platform: { readonly platform: PlatformName };

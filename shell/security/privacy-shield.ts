@@ -5,6 +5,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Log } from '../core/log.ts';
 import type { ShellWindow, TrayMenuItem } from '../platform/runtime.ts';
+import type { PageRegistrar } from '../bridge/router.ts';
 
 export const SHIELD_FILE = 'privacy-shield.json';
 export const SHIELD_MESSAGE = 'privacy:capture-protection';
@@ -124,7 +125,7 @@ export function createPrivacyShield(deps: PrivacyShieldDeps) {
     };
   }
 
-  function initIpc(register: (channel: string, handler: (...args: unknown[]) => unknown) => void): void {
+  function initIpc(register: PageRegistrar): void {
     register('privacy:get-capture-protection', () => isOn());
     register('privacy:set-capture-protection', (on) => setOn(on));
   }

@@ -1,6 +1,6 @@
 // Process stop: ends one running process by its id, on a person's explicit word. One kill path
 // for the findings of the remote-access and keylogger sentinels; never automatic, never bulk.
-export type Registrar = (channel: string, handler: (...args: unknown[]) => unknown) => void;
+import type { InternalRegistrar as Registrar } from '../bridge/internal.ts';
 
 export type KillReply =
   | { ok: true; pid: number; alreadyGone?: true }

@@ -7,7 +7,7 @@
 import { failureText, succeeded, type Runner } from '../system/run.ts';
 import { matchSignatures, type Signature, type SignatureMatch } from './signatures.ts';
 
-export type Registrar = (channel: string, handler: (...args: unknown[]) => unknown) => void;
+import type { InternalRegistrar as Registrar } from '../bridge/internal.ts';
 
 export type { Signature, SignatureMatch };
 

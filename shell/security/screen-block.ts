@@ -8,7 +8,7 @@
 import type { Log } from '../core/log.ts';
 import type { ShellWindow, WindowsPort } from '../platform/runtime.ts';
 
-export type Registrar = (channel: string, handler: (...args: unknown[]) => unknown) => void;
+import type { InternalRegistrar as Registrar } from '../bridge/internal.ts';
 
 export const BLOCK_WINDOW_KIND = 'screen-block';
 

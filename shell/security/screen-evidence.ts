@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Timers } from '../core/diagnostics.ts';
 import type { CaptureLimit, CapturePort } from '../platform/runtime.ts';
 
-export type Registrar = (channel: string, handler: (...args: unknown[]) => unknown) => void;
+import type { InternalRegistrar as Registrar } from '../bridge/internal.ts';
 
 export const DEFAULT_INTERVAL_MS = 8000;
 export const DEFAULT_MAX_MS = 30 * 60 * 1000;

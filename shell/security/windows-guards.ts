@@ -8,6 +8,7 @@ import type { Outcome, PlatformName } from '../platform/runtime.ts';
 import type { Log } from '../core/log.ts';
 import type { Runner } from '../system/run.ts';
 import { runPowerShell } from '../system/powershell.ts';
+import type { GuardianActRecord } from '../bridge/replies.ts';
 
 export const READ_EVERY_MS = 60_000;
 const PS_TIMEOUT_MS = 20_000;
@@ -45,14 +46,8 @@ export interface GuardReading {
   err?: string;
 }
 
-export interface GuardianActionRecord {
-  id: string;
-  at: number;
-  locked: boolean;
-  restored: boolean | null;
-  restoreErr: string;
-  opened: boolean;
-}
+/** The record of one guardian action: the bridge's reply type, so the page sees what `act` answers. */
+export type GuardianActionRecord = GuardianActRecord;
 
 export type Timers = Pick<AllTimers, 'every'>;
 export { realTimers };

@@ -17,7 +17,7 @@
     ev.preventDefault();
     var out = document.getElementById('action-reply');
     var cmd;
-    try { cmd = JSON.parse(document.getElementById('action-json').value); } catch { out.textContent = 'That is not a JSON record.'; return; }
+    try { cmd = JSON.parse(/** @type {HTMLInputElement} */ (document.getElementById('action-json')).value); } catch { out.textContent = 'That is not a JSON record.'; return; }
     bridge.desktopAction(cmd).then(function (reply) { out.textContent = JSON.stringify(reply, null, 2); });
   });
 })();

@@ -20,7 +20,7 @@ test('the desk snapshot: fields in order, windows that exist and are visible, no
 
 test('the desk snapshot carries the guards, the situation and the access summary when they exist', () => {
   const reading = { defender: 'on' };
-  const act = { action: 'lock', ok: true };
+  const act = { id: 'a1', at: 1, locked: true, restored: null, restoreErr: '', opened: false };
   const sit = { windows: [] };
   const desk = createDesk({
     version: () => '2.0.0',
@@ -37,13 +37,14 @@ test('the desk snapshot carries the guards, the situation and the access summary
   assert.deepEqual(shaky.snapshot(), { version: '2.0.0', vantleOpen: false, pendrelOpen: false, guards: null, guardianAct: null, sit: null });
 });
 
-test('guardian:act goes to the Windows guards, or says they are not running', async () => {
+test('guardian:act goes to the Windows guards; without them no action is carried out', async () => {
   const seen: unknown[] = [];
-  const withGuards = createDesk({ version: () => '1', guardianAct: async (a) => { seen.push(a); return { ok: true, did: 'locked' }; } });
-  assert.deepEqual(await withGuards.guardianAct({ action: 'lock' }), { ok: true, did: 'locked' });
-  assert.deepEqual(seen, [{ action: 'lock' }]);
+  const record = { id: 'a1', at: 5, locked: true, restored: null, restoreErr: '', opened: false };
+  const withGuards = createDesk({ version: () => '1', guardianAct: async (a) => { seen.push(a); return record; } });
+  assert.deepEqual(await withGuards.guardianAct({ id: 'a1', lock: true }), record);
+  assert.deepEqual(seen, [{ id: 'a1', lock: true }]);
   const without = createDesk({ version: () => '1' });
-  assert.equal((await without.guardianAct({ action: 'lock' }) as { ok: boolean }).ok, false);
+  assert.equal(await without.guardianAct({ id: 'a1', lock: true }), null);
 });
 
 test('the desk page asks for the snapshot through the bridge', async () => {
@@ -55,7 +56,7 @@ test('the desk page asks for the snapshot through the bridge', async () => {
   router.adopt(w);
   await w.loadURL('http://127.0.0.1:8765/desk');
   assert.equal((await w.bridge('desk:snapshot', []) as { version: string }).version, '3.1.4');
-  assert.equal((await w.bridge('guardian:act', [{ action: 'lock' }]) as { ok: boolean }).ok, false);
+  assert.equal(await w.bridge('guardian:act', [{ id: 'a1', lock: true }]), null);
   await w.loadURL('http://localhost:3000/');
-  assert.deepEqual(await w.bridge('desk:snapshot', []), { ok: false, error: 'not from this app' });
+  assert.equal(await w.bridge('desk:snapshot', []), null);
 });

@@ -2,9 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createMemoryRuntime, type MemoryWindow } from '../../shell/platform/memory/index.ts';
 import { createBridgeRouter, type Sender } from '../../shell/bridge/router.ts';
-import { MESSAGES, REQUESTS } from '../../shell/bridge/catalogue.ts';
+import { MESSAGES, REQUESTS, type MessageChannel, type RequestChannel } from '../../shell/bridge/catalogue.ts';
 import { askedChannel } from '../../shell/core/diagnostics.ts';
 import { bridgeScript } from '../../shell/page/bridge.ts';
+import { FALLBACKS, REFUSALS, WRONG_KINDS, validArgs } from './call-tables.ts';
 
 const APP = 'http://127.0.0.1:8765';
 const WEB = 'https://kestrune.example';
@@ -15,11 +16,12 @@ function setup() {
   const router = createBridgeRouter({ log: (l) => lines.push(l), appOrigin: () => APP, webOrigin: () => WEB });
   memory.runtime.setBridgeHandler(router.receive);
   const handled: Array<{ channel: string; sender: Sender; args: unknown[] }> = [];
-  for (const channel of REQUESTS.keys()) {
-    router.handle(channel, (sender, ...args) => { handled.push({ channel, sender, args }); return { ok: true, channel }; });
+  // Echo handlers on every channel: their reply is not of each channel's type, hence the cast.
+  for (const channel of REQUESTS.keys() as Iterable<RequestChannel>) {
+    router.handle(channel, ((sender: Sender, ...args: unknown[]) => { handled.push({ channel, sender, args }); return { ok: true, channel }; }) as never);
   }
-  for (const channel of MESSAGES.keys()) {
-    router.on(channel, (sender, ...args) => { handled.push({ channel, sender, args }); });
+  for (const channel of MESSAGES.keys() as Iterable<MessageChannel>) {
+    router.on(channel, ((sender: Sender, ...args: unknown[]) => { handled.push({ channel, sender, args }); }) as never);
   }
   const bridged = async (url: string) => {
     const w = memory.runtime.createWindow({ kind: 'main', width: 800, height: 600, pageScripts: [bridgeScript] }) as MemoryWindow;
@@ -30,16 +32,16 @@ function setup() {
   return { memory, router, lines, handled, bridged };
 }
 
-const requestChannels = [...REQUESTS.keys()];
-const messageChannels = [...MESSAGES.keys()];
+const requestChannels = [...REQUESTS.keys()] as RequestChannel[];
+const messageChannels = [...MESSAGES.keys()] as MessageChannel[];
 
 test('the app origin\'s own desk page is answered on every channel', async () => {
   const { handled, bridged } = setup();
   const desk = await bridged(`${APP}/desk`);
   for (const channel of requestChannels) {
-    assert.deepEqual(await desk.bridge(channel, []), { ok: true, channel }, channel);
+    assert.deepEqual(await desk.bridge(channel, validArgs(channel)), { ok: true, channel }, channel);
   }
-  for (const channel of messageChannels) await desk.bridge(channel, [], { kind: 'message' });
+  for (const channel of messageChannels) await desk.bridge(channel, validArgs(channel), { kind: 'message' });
   assert.equal(handled.length, requestChannels.length + messageChannels.length);
   assert.equal(handled[0]!.sender.origin, APP);
   assert.equal(handled[0]!.sender.local, true);
@@ -67,9 +69,7 @@ test('pages of other origins and frames are refused without effect', async () =>
     const from = { ...(s.frameUrl ? { frameUrl: s.frameUrl } : {}), ...(s.topFrame === false ? { topFrame: false } : {}) };
     for (const channel of requestChannels) {
       if (s.page.startsWith(WEB) && (channel === 'screen:look' || channel === 'desktop:action')) continue;
-      const reply = await w.bridge(channel, [{ action: 'launchApp' }], from);
-      assert.ok(reply === null || reply === false || (typeof reply === 'object' && (reply as { ok?: unknown; status?: unknown }).ok !== true),
-        `${channel} from ${s.what} answered ${JSON.stringify(reply)}`);
+      assert.deepEqual(await w.bridge(channel, [{ action: 'launchApp' }], from), REFUSALS[channel], `${channel} from ${s.what}`);
     }
     for (const channel of messageChannels) await w.bridge(channel, ['x'], { ...from, kind: 'message' });
   }
@@ -81,34 +81,26 @@ test('the product web origin reaches only screen:look and desktop:action', async
   const float = await bridged(`${WEB}/tovik-float`);
   const answered: string[] = [];
   for (const channel of requestChannels) {
-    const reply = await float.bridge(channel, []);
+    const reply = await float.bridge(channel, validArgs(channel));
     if ((reply as { ok?: boolean } | null)?.ok === true) answered.push(channel);
   }
   assert.deepEqual(answered.sort(), ['desktop:action', 'screen:look']);
   assert.equal(handled.every((h) => !h.sender.local), true);
 });
 
-test('refusals take the form the answering feature gives', async () => {
-  const { bridged } = setup();
+test('a page of another origin gets each channel\'s own refusal', async () => {
+  const { bridged, handled } = setup();
   const other = await bridged('http://localhost:3000/');
-  const cases: Array<[string, unknown]> = [
-    ['settings:load', null],
-    ['settings:save', false],
-    ['house:away', false],
-    ['house:threads', { status: 403, json: { ok: false, error: 'not from this app' } }],
-    ['house:credits', { status: 403, json: { ok: false, error: 'not from this app' } }],
-    ['house:look', { ok: false, error: 'not from this app' }],
-    ['screen:look', { ok: false, error: 'Only Kestrune’s own pages can ask for this.' }],
-    ['desk:snapshot', { ok: false, error: 'not from this app' }],
-  ];
-  for (const [channel, expected] of cases) assert.deepEqual(await other.bridge(channel, []), expected, channel);
+  assert.deepEqual(Object.keys(REFUSALS).sort(), [...requestChannels].sort());
+  for (const channel of requestChannels) assert.deepEqual(await other.bridge(channel, []), REFUSALS[channel], channel);
+  assert.deepEqual(handled, []);
 });
 
 test('a window the shell did not give the bridge is refused even on the app origin', async () => {
   const { memory, handled } = setup();
   const w = memory.runtime.createWindow({ kind: 'agent-browser', width: 800, height: 600, pageScripts: [bridgeScript] }) as MemoryWindow;
   await w.loadURL(`${APP}/desk`);
-  assert.equal((await w.bridge('desk:snapshot', [])  as { ok: boolean }).ok, false);
+  assert.equal(await w.bridge('desk:snapshot', []), null);
   await w.bridge('tovik:open-ozi', ['x'], { kind: 'message' });
   assert.deepEqual(handled, []);
 });
@@ -132,27 +124,32 @@ test('unknown, internal and not-yet-served channels answer failed replies', asyn
   assert.deepEqual(await router.invokeInternal('rat-sentinel:scan'), { ok: true, level: 'low' });
   assert.equal(scans, 1);
 
-  // Nobody serves desk:snapshot yet: a failed reply, at once.
-  const reply = await w.bridge('desk:snapshot', []) as { ok: boolean; error: string };
-  assert.equal(reply.ok, false);
-  assert.match(reply.error, /not available yet/);
+  // Nobody serves these yet: the refusal at once, saying why where the reply has room for it.
+  assert.equal(await w.bridge('desk:snapshot', []), null);
+  assert.equal(await w.bridge('house:away', []), false);
+  assert.deepEqual(await w.bridge('desktop:action', [{ action: 'x' }]), { ok: false, error: 'desktop:action is not available yet' });
 
-  // Only catalogue channels can be served to pages.
+  // Only catalogue channels can be served to pages: the type check says so, and so does the router.
+  // @ts-expect-error an internal channel is not a page request
   assert.equal(router.handle('rat-sentinel:scan', () => ({ ok: true })), false);
+  // @ts-expect-error an internal channel is not a page message
   assert.equal(router.on('process-stop:kill', () => {}), false);
   assert.deepEqual(await w.bridge('rat-sentinel:scan', []), { ok: false, error: 'unknown request' });
 });
 
 test('a handler that throws or rejects is a failed reply and the router goes on', async () => {
   const { router, bridged, lines } = setup();
-  router.handle('desktop:version', () => { throw new Error('boom'); });
-  router.handle('desktop:hostname', async () => { throw new Error('late boom'); });
+  router.handle('desktop:action', () => { throw new Error('boom'); });
+  router.handle('house:away', async () => { throw new Error('late boom'); });
+  router.handle('desktop:version', () => { throw new Error('no version'); });
   router.on('tovik:open-ozi', () => { throw new Error('message boom'); });
   const desk = await bridged(`${APP}/desk`);
-  assert.deepEqual(await desk.bridge('desktop:version', []), { ok: false, error: 'boom' });
-  assert.deepEqual(await desk.bridge('desktop:hostname', []), { ok: false, error: 'late boom' });
+  assert.deepEqual(await desk.bridge('desktop:action', [{}]), { ok: false, error: 'boom' });
+  assert.equal(await desk.bridge('house:away', []), false);
+  assert.equal(await desk.bridge('desktop:version', []), '');
   await desk.bridge('tovik:open-ozi', ['Ada'], { kind: 'message' });
-  assert.ok(lines.some((l) => l.includes('desktop:version failed: boom')));
+  assert.ok(lines.some((l) => l.includes('desktop:action failed: boom')));
+  assert.ok(lines.some((l) => l.includes('house:away failed: late boom')));
   assert.ok(lines.some((l) => l.includes('message boom')));
   assert.deepEqual(await desk.bridge('desk:snapshot', []), { ok: true, channel: 'desk:snapshot' });
 });
@@ -174,7 +171,86 @@ test('the shell applies the table\'s cuts itself and the last-asked hook sees ev
 
 test('the page registrar serves a module\'s requests with their arguments', async () => {
   const { router, bridged } = setup();
-  router.pageRegistrar('privacy:set-capture-protection', (on) => ({ got: on }));
+  const got: unknown[] = [];
+  router.pageRegistrar('privacy:set-capture-protection', (on) => { got.push(on); return on === 'yes'; });
   const desk = await bridged(`${APP}/desk`);
-  assert.deepEqual(await desk.bridge('privacy:set-capture-protection', ['yes']), { got: 'yes' });
+  assert.equal(await desk.bridge('privacy:set-capture-protection', ['yes']), true);
+  assert.deepEqual(got, ['yes']);
+});
+
+// --- argument kinds -----------------------------------------------------------------------------
+
+test('a request whose arguments are not of the declared kind gets its refusal and reaches no handler', async () => {
+  const { bridged, handled, lines } = setup();
+  const desk = await bridged(`${APP}/desk`);
+  const kinded = requestChannels.filter((c) => REQUESTS.get(c)!.args.some((a) => a.kind !== 'any'));
+  assert.deepEqual([...new Set(WRONG_KINDS.map(([c]) => c))].sort(), kinded.sort(), 'every request with a declared kind is in the table');
+  for (const [channel, args, expected] of WRONG_KINDS) {
+    assert.deepEqual(await desk.bridge(channel, args as never), expected, `${channel}(${JSON.stringify(args)})`);
+  }
+  assert.deepEqual(handled, []);
+  for (const channel of kinded) {
+    assert.equal(lines.filter((l) => l === `bridge: refused ${channel}: an argument is not of the declared kind`).length, 1, channel);
+  }
+  // Messages likewise: ignored, no handler.
+  for (const [channel, args] of [['read:open', [5]], ['tovik:context', ['ctx']], ['explorer:open', [{}]]] as const) {
+    await desk.bridge(channel, [...args], { kind: 'message' });
+  }
+  assert.deepEqual(handled, []);
+});
+
+test('arguments of the declared kind, defaults and optional ones reach the handler', async () => {
+  const { bridged, handled } = setup();
+  const desk = await bridged(`${APP}/desk`);
+  const audio = Buffer.from([1, 2, 255]);
+  const cases: Array<[RequestChannel, unknown[], unknown[]]> = [
+    ['picture:save', ['https://example.org/a.png', 'a.png'], ['https://example.org/a.png', 'a.png']],
+    ['desktop:open-in', ['code'], ['code']],
+    ['desktop:open-in', ['code', null], ['code']],
+    ['auth:sync-quelm', [], []],
+    ['auth:sync-quelm', ['token'], ['token']],
+    ['house:look', [null], [{}]],
+    ['whisper:transcribe', [{ __ovanBytes: audio.toString('base64') }], [audio]],
+    ['whisper:transcribe', [[1, 2, 255]], [audio]],
+  ];
+  for (const [channel, args, expected] of cases) {
+    await desk.bridge(channel, args as never);
+    assert.deepEqual(handled.at(-1), { channel, sender: handled.at(-1)!.sender, args: expected }, `${channel}(${JSON.stringify(args)})`);
+  }
+});
+
+test('arguments whose wrong kinds have a meaning of their own reach the handler unchanged', async () => {
+  const { bridged, handled } = setup();
+  const desk = await bridged(`${APP}/desk`);
+  for (const [kind, channel, args, expected] of FALLBACKS) {
+    await desk.bridge(channel, args as never, { kind });
+    assert.deepEqual(handled.at(-1)?.args, expected, `${channel}(${JSON.stringify(args)})`);
+  }
+  assert.equal(handled.length, FALLBACKS.length);
+});
+
+test('every refusal path answers a value of the channel\'s own reply type', async () => {
+  const { memory, router, bridged } = setup();
+  const noHandler = createBridgeRouter({ log: () => {}, appOrigin: () => APP, webOrigin: () => WEB });
+  const channels: RequestChannel[] = ['house:away', 'desk:snapshot', 'desktop:list-apps', 'desktop:hostname', 'house:threads'];
+  for (const channel of channels) router.handle(channel, (() => { throw new Error('broken'); }) as never);
+  const desk = await bridged(`${APP}/desk`);
+  const stranger = memory.runtime.createWindow({ kind: 'agent-browser', width: 10, height: 10, pageScripts: [bridgeScript] }) as MemoryWindow;
+  await stranger.loadURL(`${APP}/desk`);
+  const other = await bridged('http://localhost:3000/');
+  let deep: unknown = 'leaf';
+  for (let i = 0; i < 100; i++) deep = { deep };
+  const paths: Array<[string, (channel: RequestChannel) => Promise<unknown>]> = [
+    ['a window without the bridge', (c) => stranger.bridge(c, [])],
+    ['a frame below the top', (c) => desk.bridge(c, [], { topFrame: false })],
+    ['another origin', (c) => other.bridge(c, [])],
+    ['too deeply nested', (c) => desk.bridge(c, [deep as never])],
+    ['a handler that throws', (c) => desk.bridge(c, [])],
+  ];
+  for (const [what, call] of paths) {
+    for (const channel of channels) assert.deepEqual(await call(channel), REFUSALS[channel], `${channel}: ${what}`);
+  }
+  memory.runtime.setBridgeHandler(noHandler.receive);
+  noHandler.adopt(desk);
+  for (const channel of channels) assert.deepEqual(await desk.bridge(channel, []), REFUSALS[channel], `${channel}: no handler yet`);
 });

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { createBridgeRouter, type BridgeRouter, type Sender } from '../../shell/bridge/router.ts';
-import { MESSAGES, REQUESTS } from '../../shell/bridge/catalogue.ts';
+import { MESSAGES, REQUESTS, type MessageChannel, type RequestChannel } from '../../shell/bridge/catalogue.ts';
 import { bridgeScript } from '../../shell/page/bridge.ts';
 import { createChromiumRuntime, type ChromiumRuntime } from '../../shell/platform/chromium/index.ts';
 import type { ChromiumWindow } from '../../shell/platform/chromium/window.ts';
@@ -145,14 +145,14 @@ before(async () => {
   runtime.setPath('userData', join(home, 'state'));
   router = createBridgeRouter({ log: (l) => logLines.push(l), appOrigin: () => app.origin, webOrigin: () => 'https://kestrune.example' });
   runtime.setBridgeHandler(router.receive);
-  for (const channel of REQUESTS.keys()) {
-    router.handle(channel, async (sender, ...args) => {
+  for (const channel of REQUESTS.keys() as Iterable<RequestChannel>) {
+    router.handle(channel, (async (sender: Sender, ...args: unknown[]) => {
       handled.push({ channel, sender, args });
       if (channel === 'desktop:action' && holdAction) await holdAction;
       return { ok: true, channel, privileged: 'for the app only' };
-    });
+    }) as never);
   }
-  for (const channel of MESSAGES.keys()) router.on(channel, (sender, ...args) => { handled.push({ channel, sender, args }); });
+  for (const channel of MESSAGES.keys() as Iterable<MessageChannel>) router.on(channel, ((sender: Sender, ...args: unknown[]) => { handled.push({ channel, sender, args }); }) as never);
   await runtime.whenReady();
 });
 
@@ -269,8 +269,8 @@ describe('the raw bindings stay out of reach', { timeout: 60_000 }, () => {
       return { replies, tried };
     }`) as { replies: Array<Record<string, unknown>>; tried: number };
     await settle();
-    // Each channel's own refusal (settings:save answers a plain false), never the handlers' answer.
-    assert.deepEqual(caught.replies, [{ ok: false, error: 'not from this app' }, { ok: false, error: 'not from this app' }, false]);
+    // Each channel's own refusal (the snapshot null, settings:save a plain false), never the handlers' answer.
+    assert.deepEqual(caught.replies, [null, { ok: false, error: 'not from this app' }, false]);
     assert.deepEqual(reached('forged').concat(reached('hooked')), [], 'a call of another origin reached a handler');
     w.destroy();
   });
@@ -296,7 +296,8 @@ describe('senders', { timeout: 60_000 }, () => {
         await ovanDesktop.lookAtScreen({ why: 'other-origin' })]`) as unknown[];
       await value(w, '() => { ovanDesktop.openOzi("other-origin"); return null; }');
       await settle(200);
-      for (const reply of replies) assert.equal((reply as { ok?: unknown }).ok, false, url);
+      assert.deepEqual(replies.slice(1).map((r) => (r as { ok?: unknown }).ok), [false, false], url);
+      assert.equal(replies[0], null, url);
       assert.deepEqual(reached('other-origin'), [], url);
       w.destroy();
     }

@@ -35,8 +35,8 @@ test('the main window page reaches the shell through the router, and nothing els
   assert.equal(refusedFloor.ok, false, 'control is off after a start');
 
   // another origin inside the app window, and the security modules' own channels
-  const foreign = await main.bridge('desk:snapshot', [], { frameUrl: 'http://127.0.0.1:3000/x', topFrame: false }) as { ok: boolean };
-  assert.equal(foreign.ok, false);
+  const foreign = await main.bridge('desk:snapshot', [], { frameUrl: 'http://127.0.0.1:3000/x', topFrame: false });
+  assert.equal(foreign, null);
   for (const channel of ['rat-sentinel:scan', 'process-stop:kill', 'screen-block:up', 'incident-report:build']) {
     const r = await main.bridge(channel, [1]) as { ok: boolean };
     assert.equal(r.ok, false, channel);

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { bridgeScript } from '../../shell/page/bridge.ts';
-import { MEMBERS, normaliseArgs } from '../../shell/bridge/catalogue.ts';
+import { MEMBERS, checkArgs } from '../../shell/bridge/catalogue.ts';
 import { fakePage } from './page-env.ts';
 
 // The members in their order, written out independently of the catalogue.
@@ -101,18 +101,19 @@ test('defaults and cuts of the table', async () => {
   }
 });
 
-test('the page side shapes arguments exactly as the router does', async () => {
+test('the page side shapes arguments as the router does: the shell decides the same on either', async () => {
   const { page, api } = loaded();
-  const samples: unknown[][] = [[], [undefined], [null], ['text'], [0], [false], ['a'.repeat(80), 'b'], [{ k: 1 }, 2, 3]];
+  const samples: unknown[][] = [[], [undefined], [null], ['text'], [0], [false], ['a'.repeat(80), 'b'], [{ k: 1 }, 2, 3], [[1, 2]]];
+  const decided = (specs: (typeof MEMBERS)[number] & { args: unknown }, args: readonly unknown[]) =>
+    JSON.stringify(checkArgs((specs as { args: Parameters<typeof checkArgs>[0] }).args, args));
   for (const member of MEMBERS) {
     if (member.kind !== 'request' && member.kind !== 'message') continue;
-    if (member.args.some((a) => a.bytes)) continue;
+    if (member.args.some((a) => a.kind === 'bytes')) continue;
     for (const args of samples) {
       const fn = api[member.name] as (...a: unknown[]) => unknown;
       await fn(...args);
       const seen: { args: unknown[] } = member.kind === 'request' ? page.invoked.at(-1)! : page.sent.at(-1)!;
-      const shell = JSON.parse(JSON.stringify(normaliseArgs(member.args, args))) as unknown;
-      assert.deepEqual(seen.args, shell, `${member.name} with ${JSON.stringify(args)}`);
+      assert.equal(decided(member, seen.args), decided(member, args), `${member.name} with ${JSON.stringify(args)}`);
     }
   }
 });
@@ -122,11 +123,15 @@ test('bytes reach the shell as the same bytes', async () => {
   const audio = new Uint8Array([0, 1, 2, 250, 255, 128, 7]);
   await (api.transcribeAudio as (b: unknown) => Promise<unknown>)(audio);
   const [arg] = page.invoked.at(-1)!.args;
-  const decoded = normaliseArgs([{ bytes: true }], [arg])[0];
+  const decoded = checkArgs([{ kind: 'bytes' }], [arg])?.[0];
   assert.ok(Buffer.isBuffer(decoded));
   assert.deepEqual([...(decoded as Buffer)], [...audio]);
   await (api.transcribeAudio as (b: unknown) => Promise<unknown>)(audio.buffer);
-  assert.deepEqual([...(normaliseArgs([{ bytes: true }], page.invoked.at(-1)!.args)[0] as Buffer)], [...audio]);
+  assert.deepEqual([...(checkArgs([{ kind: 'bytes' }], page.invoked.at(-1)!.args)![0] as Buffer)], [...audio]);
+  // A value that is not bytes travels as it is, for the shell to refuse.
+  await (api.transcribeAudio as (b: unknown) => Promise<unknown>)('not audio');
+  assert.deepEqual(page.invoked.at(-1)!.args, ['not audio']);
+  assert.equal(checkArgs([{ kind: 'bytes' }], ['not audio']), null);
 });
 
 test('subscriptions: each registration gets every message and its removal removes only itself', () => {
@@ -173,12 +178,30 @@ test('subscriptions: each registration gets every message and its removal remove
   assert.equal(page.errors.length, 1);
 });
 
-test('a request that cannot travel is a failed reply, not a thrown error', async () => {
+test('a request that cannot travel answers the member\'s refusal, not a thrown error', async () => {
   const page = fakePage({ reply: () => { throw new Error('runtime gone'); } });
   page.run(bridgeScript);
-  const reply = await page.evaluate<Promise<{ ok: boolean; error: string }>>('ovanDesktop.deskSnapshot()');
-  assert.equal(reply.ok, false);
-  assert.match(reply.error, /runtime gone/);
+  const cases: Array<[string, unknown]> = [
+    ['ovanDesktop.deskSnapshot()', null],
+    ['ovanDesktop.houseAway()', false],
+    ['ovanDesktop.listApps()', []],
+    ['ovanDesktop.hostname()', ''],
+    ['ovanDesktop.launchApp("Notes")', { ok: false, err: 'not from this app' }],
+    ['ovanDesktop.houseThreads({})', { status: 403, json: { ok: false, error: 'not from this app' } }],
+  ];
+  // Through JSON: the page's lists and records belong to the page's own realm.
+  for (const [call, expected] of cases) assert.deepEqual(JSON.parse(JSON.stringify(await page.evaluate<Promise<unknown>>(call))), expected, call);
+});
+
+test('the page script is one self-contained function: it runs where only the page\'s globals exist', () => {
+  assert.match(bridgeScript.source, /^\(host\) => \{/);
+  assert.doesNotMatch(bridgeScript.source, /\bimport\b|\brequire\(/);
+  // The fake page is a bare context (no node globals, no compiler helpers): running there at all
+  // shows the script reaches nothing outside itself.
+  const page = fakePage();
+  page.run(bridgeScript);
+  assert.equal(page.evaluate('typeof ovanDesktop.deskSnapshot'), 'function');
+  assert.equal(page.evaluate('typeof __name'), 'undefined', 'the helper stays inside the script');
 });
 
 test('the page cannot replace the bridge or reach what lies behind it', () => {
