@@ -2,45 +2,26 @@
 // outside through the DevTools endpoint that OVAN_CDP_PORT opens.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import {
-  ROOT, allProcesses, answers, freePortNumber, killAll, readLog, sandbox, shellCopies, shellPort, startShellProcess, waitFor, waitForLog,
-} from '../helpers/shell-process.ts';
+import type { Browser, Page } from 'playwright-core';
+import { startChromiumShell, type ChromiumShell } from '../helpers/chromium-shell.ts';
+import { allProcesses, answers, readLog, shellCopies, waitFor, waitForLog, type Sandbox } from '../helpers/shell-process.ts';
 
 describe('the shell on chromium', { timeout: 120_000 }, () => {
-  const box = sandbox();
+  let shell: ChromiumShell;
+  let box: Sandbox;
   let port = 0;
   let browser: Browser;
   let desk: Page;
   const origin = () => `http://127.0.0.1:${port}`;
 
   before(async () => {
-    // Chromium's DevTools port cannot be asked as port 0 through the shell, so it takes a free one.
-    const cdp = await freePortNumber();
-    startShellProcess(box, {
-      OVAN_CDP_PORT: String(cdp), OVAN_RUNTIME: 'chromium',
-      OVAN_SERVER_DIR: join(ROOT, 'standalone'), DISPLAY: '', WAYLAND_DISPLAY: '',
-    });
-    try {
-      // The shell may move off a port another test took meanwhile: follow it.
-      port = await shellPort(box, 1, 45_000);
-      await waitFor('the stand-in server', async () => answers(port), 45_000);
-    } catch (e) {
-      throw new Error(`${(e as Error).message}; the shell's log:\n${readLog(box).join('\n')}`, { cause: e });
-    }
-    browser = await waitFor('the DevTools endpoint', async () => {
-      try { return await chromium.connectOverCDP(`http://127.0.0.1:${cdp}`); } catch { return null; }
-    }, 30_000);
-    desk = await waitFor('the desk page in the main window', () =>
-      browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === `${origin()}/desk`), 30_000);
-    await desk.waitForFunction(() => document.readyState === 'complete');
+    shell = await startChromiumShell();
+    ({ box, browser } = shell);
+    port = Number(new URL(shell.origin).port);
+    desk = await shell.page('/desk');
   });
 
-  after(async () => {
-    await browser?.close().catch(() => {});
-    killAll(box);
-  });
+  after(async () => { await shell?.stop(); });
 
   test('the desk page carries the bridge as a main window, and a request round-trips', async () => {
     assert.equal(await desk.evaluate(() => typeof (window as unknown as { ovanDesktop?: unknown }).ovanDesktop), 'object');

@@ -3,7 +3,7 @@
 // can drive the shell's own pages from outside.
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { ROOT, answers, freePortNumber, killAll, readLog, sandbox, startShellProcess, waitFor, waitForLog, type Sandbox } from './shell-process.ts';
+import { ROOT, answers, freePortNumber, killAll, readLog, sandbox, shellPort, startShellProcess, waitFor, type Sandbox } from './shell-process.ts';
 
 export interface ChromiumShell {
   box: Sandbox;
@@ -19,14 +19,13 @@ export async function startChromiumShell(env: Record<string, string> = {}): Prom
   const box = sandbox();
   const cdp = await freePortNumber();
   startShellProcess(box, {
-    PORT: String(await freePortNumber()), OVAN_CDP_PORT: String(cdp), OVAN_RUNTIME: 'chromium',
+    OVAN_CDP_PORT: String(cdp), OVAN_RUNTIME: 'chromium',
     OVAN_SERVER_DIR: join(ROOT, 'standalone'), DISPLAY: '', WAYLAND_DISPLAY: '', ...env,
   });
   let port = 0;
   try {
     // The shell may move off a port another test took meanwhile: follow it.
-    const started = await waitForLog(box, /^server started pid=\d+ on port \d+$/, 1, 45_000);
-    port = Number(/on port (\d+)$/.exec(started[0]!)![1]);
+    port = await shellPort(box, 1, 45_000);
     await waitFor('the stand-in server', async () => answers(port), 45_000);
   } catch (e) {
     killAll(box);
