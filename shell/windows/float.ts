@@ -325,7 +325,6 @@ export function createFloat(deps: FloatDeps) {
   /** `tovik:open-ozi`: away from the house the float page's picker is set to that Ozi. */
   async function openOzi(name: unknown): Promise<void> {
     const clean = cleanOziName(name);
-    const settled = current() !== null && !loading;
     await open();
     const w = current();
     if (!clean || remoteOzi !== true || !w) return;
@@ -338,7 +337,8 @@ export function createFloat(deps: FloatDeps) {
         w.reload();
       });
     };
-    if (settled) pick(); else afterLoad.push(pick);
+    // A page still loading is told once it stands (a new window's first load included).
+    if (loading) afterLoad.push(pick); else pick();
   }
 
   /** `tovik:context`: a page's own record, passed on unchanged. */
