@@ -25,6 +25,8 @@ export interface PageInitConfig {
   argv: string[];
   /** The longest bridge call, in characters of its JSON, that the page hands on. */
   maxPayload?: number;
+  /** Only documents of these origins get the page scripts; null: every document. */
+  scriptOrigins?: string[] | null;
 }
 
 /** The longest bridge call the page hands to the shell (64 MiB of JSON: a long recording fits). */
@@ -222,6 +224,14 @@ const IN_PAGE = String.raw`(function (config, scripts) {
   });
   defineProperty(g, config.deliverer, { value: deliverer, configurable: false, writable: false, enumerable: false });
   if (!bridge) return;
+  var origins = config.scriptOrigins;
+  if (origins) {
+    var here = '';
+    try { here = String(g.location.origin); } catch (e) { here = ''; }
+    var allowed = false;
+    for (var o = 0; o < origins.length; o++) if (origins[o] === here) allowed = true;
+    if (!allowed) return;
+  }
 
   var isArray = Array.isArray;
   var encode = function (kind, id, channel, args) {
@@ -261,6 +271,7 @@ export function initScript(config: PageInitConfig, pageScripts: PageScript[]): s
     ...config,
     secret: config.secret ?? randomBytes(16).toString('hex'),
     maxPayload: config.maxPayload ?? MAX_BRIDGE_PAYLOAD,
+    scriptOrigins: config.scriptOrigins ?? null,
   };
   const data = JSON.stringify(full satisfies Record<keyof PageInitConfig, Json | null>);
   return `${IN_PAGE}(${data}, [${scripts}]);`;
