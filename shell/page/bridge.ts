@@ -30,10 +30,22 @@ const IN_PAGE = String.raw`function (host, members, bytesTag) {
     try {
       var css = '.pl-topbar,.pl-cmdbar,.pl-left,.pl-right,.pl-mobile-nav{display:none !important}' +
         '.pl-root{padding-left:210px !important}';
+      // A constructed sheet first: a page's content security policy (style-src) refuses a
+      // <style> element the shell adds, but not a sheet adopted through the CSSOM.
+      var adopted = false;
+      try {
+        if (typeof CSSStyleSheet === 'function' && 'adoptedStyleSheets' in doc) {
+          var sheet = new CSSStyleSheet();
+          sheet.replaceSync(css);
+          doc.adoptedStyleSheets = doc.adoptedStyleSheets.concat([sheet]);
+          adopted = true;
+        }
+      } catch (e) { adopted = false; }
       var style = doc.createElement('style');
       style.setAttribute('data-ovan', 'tool-mode');
       style.textContent = css;
       var put = function () {
+        if (adopted) return true;
         var parent = doc.head || doc.documentElement;
         if (!parent) return false;
         parent.appendChild(style);
