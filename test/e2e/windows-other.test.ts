@@ -109,11 +109,11 @@ describe('the shell\'s other windows on chromium', { timeout: 180_000 }, () => {
     assert.equal(await float.evaluate(() => (window as unknown as { ovanDesktop: { windowKind: string } }).ovanDesktop.windowKind), 'main');
     await waitFor('vantleOpen true', async () => (await snapshot()).vantleOpen === true, 10_000);
     await waitForLog(box, /^tandry: away from the house: Kestrune$/);
-    picture('float-open');
     if (HEADFUL) {
       const xid = await waitFor('the float listed by the window manager', () =>
         x('wmctrl', ['-l']).split('\n').find((l) => l.endsWith('Toviks · Kestrune'))?.split(/\s+/)[0], 10_000);
       await waitFor('the float above other windows', () => x('xprop', ['-id', xid, '_NET_WM_STATE']).includes('_NET_WM_STATE_ABOVE'), 10_000);
+      picture('float-open');
     } else {
       await waitForLog(box, /^chromium runtime: always-on-top .* is unavailable on this system$/);
     }
