@@ -79,8 +79,12 @@ describe('the shell on chromium', { timeout: 120_000 }, () => {
     await desk.click('#link-project');
     await new Promise((r) => setTimeout(r, 500));
     assert.equal(desk.url(), `${origin()}/desk`);
-    await waitForLog(box, /pendrel window unavailable in this build \(project 42\)/);
-    assert.equal(browser.contexts().flatMap((c) => c.pages()).filter((p) => p.url().includes('workshop')).length, 0, 'no window appeared');
+    await waitForLog(box, /^pendrel: open \(list\)$/);
+    await waitForLog(box, /^pendrel: open 42$/);
+    // Both went to the one Pendrel window, which ends on the project.
+    await waitFor('the Pendrel window on project 42', () =>
+      browser.contexts().flatMap((c) => c.pages()).filter((p) => p.url().endsWith('/pro/workshop/?id=42')).length === 1, 20_000);
+    assert.equal(desk.url(), `${origin()}/desk`);
 
     // mail and telephone links go to the system (no xdg-open here: the attempt is logged) and the page stays
     await desk.click('#link-mail');
