@@ -22,7 +22,10 @@ import { createLog, defaultNotePath, mainLogPath, type Log } from './core/log.ts
 import { createServerSupervisor, type ServerSupervisor } from './core/server.ts';
 import { loadSettings, type Settings } from './core/settings.ts';
 import { takeSingleInstanceLock } from './core/single-instance.ts';
-import type { Runtime, Tray, TrayMenuItem } from './platform/runtime.ts';
+import type { Runtime, ShellWindow, Tray, TrayMenuItem } from './platform/runtime.ts';
+import { createFloat } from './windows/float.ts';
+import { createPreview } from './windows/preview.ts';
+import { createToolWindows } from './windows/tool-windows.ts';
 import type { Registrar } from './bridge/router.ts';
 import type { PrivacyShield } from './security/privacy-shield.ts';
 import { run, type Runner } from './system/run.ts';
@@ -190,7 +193,30 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     privacyShield,
     bridgeScripts: [bridgeScript],
     adoptBridge: (w) => router.adopt(w),
+    openPendrel: (id) => { otherWindows.tools.openPendrel(id ?? ''); },
   });
+
+  // The shell's other windows: the float, the tool windows, the preview and reading windows. Each
+  // gets the main window's link rule and reload keys, the bridge and the privacy shield, and
+  // registers its own page channels; every window made from here on is followed for the float.
+  const otherWindows = (() => {
+    const hooks = {
+      log, timers: realTimers, appOrigin, bridgeScripts: [bridgeScript],
+      adoptBridge: (w: ShellWindow) => router.adopt(w),
+      protectWindow: (w: ShellWindow) => privacyShield.applyToWindow(w),
+      enableReload: (w: ShellWindow) => mainWindow.enableReload(w),
+      openFromSubWindow: (address: string, from: ShellWindow | null) => mainWindow.openFromSubWindow(address, from),
+      mainWindow: () => mainWindow.window(),
+    };
+    const float = createFloat({ ...hooks, runtime, webOrigin: () => settings.webOrigin, stateDir, quitting: () => quitting });
+    const tools = createToolWindows({ ...hooks, runtime });
+    const preview = createPreview({ ...hooks, runtime, readingDomains: () => settings.readingDomains, main: mainWindow });
+    float.watchWindows();
+    float.initIpc(router);
+    tools.initIpc(router);
+    preview.initIpc(router);
+    return { float, tools, preview };
+  })();
 
   // 10. Every embedded web view that brings no page script of its own gets the passkey refusal.
   runtime.on('window-created', (w) => {
@@ -206,6 +232,8 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
 
   const desk = createDesk({
     version: () => runtime.getVersion(),
+    floatWindow: () => otherWindows.float.window(),
+    pendrelWindow: () => otherWindows.tools.pendrelWindow(),
     guards: () => guards.snapshot(),
     situation: () => situation.snapshot(),
     guardianAct: (action) => guards.act(action),
@@ -293,6 +321,8 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     try { await server.startServerIfNeeded(); } catch (e) { log(`server start failed: ${errorText(e)}`); }
     // 11. The main window, 2.5 s later (at once in development mode).
     later(devMode ? 0 : 2500, () => guard('main window', () => { mainWindow.createWindow(); }));
+    // The float comes back when it was open at the last quit (4.5 s after ready; 0.5 s in development).
+    guard('float reopen', () => { otherWindows.float.reopenAtStart(devMode); });
     // 13. The tray: the security modules' requests and the risk monitor.
     guard('tray', () => {
       const icon = ['tray-icon.png', 'icon.png', 'icon-1024.png'].map((f) => join(runtime.appPath, 'build', f)).find((f) => {
@@ -316,8 +346,8 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       guard('tray menu', () => {
         t.setContextMenu([
           { label: 'Show Kestrune', click: bringForward },
-          { label: 'Float Explorer (stay on top)', click: () => log('floating explorer unavailable in this build') },
-          { label: 'Open Tovik Float', click: () => log('float window unavailable in this build') },
+          { label: 'Float Explorer (stay on top)', click: () => guard('floating explorer', () => { otherWindows.tools.openExplorer(); }) },
+          { label: 'Open Tovik Float', click: () => { void otherWindows.float.createFloat(); } },
           { label: '', type: 'separator' },
           privacyShield.trayMenuItem(),
           phoneOrdersItem(desktop.control, log),

@@ -41,6 +41,7 @@ ${tags}
 <main class="pl-root">
 <h1>${title}</h1>
 <p id="bridge-status" class="status">Checking for the desktop bridge…</p>
+<p id="tool-mode" class="status" data-tool="no">Ordinary window: the site frame shows.</p>
 ${main}
 </main>
 <aside class="pl-right"><h2>Notes</h2><p class="muted">Nothing here yet.</p></aside>
@@ -58,6 +59,31 @@ const PAGES = {
   <pre id="snapshot">waiting…</pre>
   <p class="muted">Refreshes every few seconds.</p>
 </section>
+<section id="desk-windows">
+  <h2>Windows</h2>
+  <p class="buttons">
+    <button id="open-float">Tovik float</button>
+    <button id="open-float-subjects">Float: subjects</button>
+    <button id="open-ozi">Float on Ozi “Mira”</button>
+    <button id="ask-float">Ask the float</button>
+    <button id="close-float">Close float</button>
+  </p>
+  <p class="buttons">
+    <button id="open-explorer-float">Floating Explorer</button>
+    <button id="close-explorer-float">Close floating Explorer</button>
+    <button id="open-pendrel">Pendrel</button>
+    <button id="open-pendrel-project">Pendrel: q3-launch</button>
+    <button id="open-account">Account</button>
+  </p>
+  <p class="buttons">
+    <button id="open-preview">Preview</button>
+    <button id="reload-preview">Reload preview</button>
+    <button id="close-preview">Close preview</button>
+    <input id="reading-address" value="https://read.kestrune.com/" aria-label="reading address">
+    <button id="open-reading">Read</button>
+  </p>
+  <p>Float closed: <span id="float-closed">not yet</span></p>
+</section>
 <section id="desk-control"></section>
 <section id="desk-find"></section>
 <section>
@@ -70,7 +96,7 @@ const PAGES = {
     <li><a id="link-workshop" href="/workshop/x">Workshop</a></li>
     <li><a id="link-project" href="/pro/workshop?id=42" target="_blank">Project 42</a></li>
   </ul>
-</section>`, ['desk.js', 'desk-control.js', 'desk-find.js']),
+</section>`, ['desk.js', 'desk-windows.js', 'desk-control.js', 'desk-find.js']),
   '/explorer': () => page('Explorer', `
 <section>
   <h2>Browser tabs</h2>
@@ -81,15 +107,25 @@ const PAGES = {
   '/tovik-float': () => page('Toviks', `
 <section>
   <p>Away Ozi: <code id="away-ozi">none</code></p>
+  <p class="buttons">
+    <button id="float-main">Main window</button>
+    <button id="float-minimize">Minimise</button>
+    <button id="float-close">Close</button>
+  </p>
+  <p>Subjects shown: <span id="subjects-shown">0</span> times</p>
   <h2>Page contexts</h2>
   <ol id="contexts"></ol>
+  <form id="ask-form">
+    <input id="ask-text" value="Is my Wi-Fi safe?" aria-label="ask">
+    <button>Ask</button>
+  </form>
   <form id="action-form">
     <input id="action-json" value='{"action":"listApps"}' aria-label="desktop action">
     <button>Send action</button>
   </form>
   <pre id="action-reply"></pre>
 </section>`, ['float.js']),
-  '/pro': () => page('Pendrel', '<p>Your projects.</p><p><a href="/pro/workshop/?id=1">Project 1</a></p>'),
+  '/pro': () => page('Pendrel', '<p>Your projects.</p><p><a id="project-1" href="/pro/workshop/?id=1">Project 1</a></p>'),
   '/pro/workshop': () => page('Workshop', '<p>Project <code id="project-id">none</code></p>', ['workshop.js']),
   '/outpost': () => page('Outpost', '<p>Account outpost.</p>'),
   '/account': () => page('Account', '<p>Your account.</p><p><a href="/account/billing">Billing</a></p>'),

@@ -127,7 +127,8 @@ export const MEMBERS = [
     name: 'transcribeAudio', kind: 'request', channel: 'whisper:transcribe', args: [bytes], senders: 'app',
     refusal: { ok: false, error: 'transcribe_failed', hint: 'Your words couldn’t be turned into text just now. Try again, or type it.' },
   },
-  { name: 'sendContext', kind: 'message', channel: 'tovik:context', args: [record], senders: 'app' },
+  // Taken from every page that carries the bridge, and the float may show the product web origin.
+  { name: 'sendContext', kind: 'message', channel: 'tovik:context', args: [record], senders: 'app-or-web' },
   { name: 'onContext', kind: 'subscription', channel: 'tovik:context', withPayload: true },
   { name: 'onFloatClosed', kind: 'subscription', channel: 'tovik:float-closed', withPayload: false },
   { name: 'closeSelf', kind: 'message', channel: 'tovik:close-float', args: [], senders: 'app' },

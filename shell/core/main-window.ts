@@ -157,9 +157,15 @@ export function createMainWindow(deps: MainWindowDeps) {
         return;
       }
     }
+    if (!current()) { toSystem(address); return; }
+    showPage(own ? address : browserTabAddress(deps.appOrigin(), address));
+  }
+
+  /** Loads an address into the main window, then shows and focuses it. */
+  function showPage(address: string): void {
     const w = current();
-    if (!w) { toSystem(address); return; }
-    load(w, own ? address : browserTabAddress(deps.appOrigin(), address));
+    if (!w) return;
+    load(w, address);
     w.show();
     w.focus();
   }
@@ -295,6 +301,7 @@ export function createMainWindow(deps: MainWindowDeps) {
     createWindow,
     routeExternal,
     openFromSubWindow,
+    showPage,
     enableReload,
     /** The main window, when it exists. */
     window: current,

@@ -32,11 +32,24 @@ export function installBridge(host: PageHost, members: readonly Member[], bytesT
 
   if (kind === 'tool' && doc) {
     try {
+      const css = '.pl-topbar,.pl-cmdbar,.pl-left,.pl-right,.pl-mobile-nav{display:none !important}'
+        + '.pl-root{padding-left:210px !important}';
+      // A constructed sheet first: a page's content security policy (style-src) refuses a
+      // <style> element the shell adds, but not a sheet adopted through the CSSOM.
+      let adopted = false;
+      try {
+        if (typeof CSSStyleSheet === 'function' && 'adoptedStyleSheets' in doc) {
+          const sheet = new CSSStyleSheet();
+          sheet.replaceSync(css);
+          doc.adoptedStyleSheets = doc.adoptedStyleSheets.concat([sheet]);
+          adopted = true;
+        }
+      } catch { adopted = false; }
       const style = doc.createElement('style');
       style.setAttribute('data-ovan', 'tool-mode');
-      style.textContent = '.pl-topbar,.pl-cmdbar,.pl-left,.pl-right,.pl-mobile-nav{display:none !important}'
-        + '.pl-root{padding-left:210px !important}';
+      style.textContent = css;
       const put = (): boolean => {
+        if (adopted) return true;
         const parent = doc.head || doc.documentElement;
         if (!parent) return false;
         parent.appendChild(style);

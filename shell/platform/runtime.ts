@@ -123,6 +123,18 @@ export interface WindowOptions {
   argv?: string[];
   /** Let the page embed web views (the main window's browser tab). */
   webviews?: boolean;
+  /**
+   * The page scripts run only in documents of these origins (read when the window is made);
+   * pages of any other origin get none. Absent: every document gets them.
+   */
+  pageScriptOrigins?: string[];
+  /**
+   * A sandboxed window for someone else's pages: no page scripts, no bridge, nothing of the shell
+   * reachable from the page, whatever the page does. The runtime enforces it, not the page.
+   */
+  sandbox?: boolean;
+  /** Leaving the page never waits for the page's "are you sure" question: the window goes where it is sent. */
+  overrideBeforeUnload?: boolean;
 }
 
 export interface LoadFailure {
@@ -172,6 +184,11 @@ export interface WindowEvents {
   blur: () => void;
   show: () => void;
   hide: () => void;
+  /** The window moved or was resized (by the member, the window system or the shell). */
+  move: () => void;
+  resize: () => void;
+  /** The window gained or lost its on-top place (the window system may take it away). */
+  'always-on-top-changed': (onTop: boolean) => void;
   /** The page is about to navigate itself (link, location change); cancellable. */
   'will-navigate': (event: Cancellable & { url: string }) => void;
   'did-navigate': (url: string) => void;

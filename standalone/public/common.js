@@ -10,4 +10,10 @@
     status.setAttribute('data-bridge', bridge ? 'yes' : 'no');
     if (bridge) status.setAttribute('data-window-kind', String(bridge.windowKind));
   }
+  // In a tool window the shell hides the site's frame; the page says so where the frame was.
+  var tool = document.getElementById('tool-mode');
+  if (tool && bridge && bridge.windowKind === 'tool') {
+    tool.textContent = 'Tool window: the site frame is hidden · ' + document.title.replace(/ · Kestrune$/, '');
+    tool.setAttribute('data-tool', 'yes');
+  }
 })();

@@ -1,5 +1,5 @@
-// The float page: the away Ozi from storage, the page contexts the shell relays, and a form that
-// sends one desktop action and shows the reply.
+// The float page: the away Ozi from storage, the page contexts the shell relays, an ask of its
+// own, its window buttons, and a form that sends one desktop action and shows the reply.
 (function () {
   'use strict';
   var away = null;
@@ -10,8 +10,21 @@
   var list = document.getElementById('contexts');
   bridge.onContext(function (ctx) {
     var item = document.createElement('li');
+    item.className = ctx && ctx.ask ? 'context ask' : 'context';
     item.textContent = JSON.stringify(ctx);
     list.appendChild(item);
+  });
+  var subjects = 0;
+  bridge.onShowSubjects(function () {
+    subjects++;
+    document.getElementById('subjects-shown').textContent = String(subjects);
+  });
+  document.getElementById('float-main').addEventListener('click', function () { bridge.showMainWindow(); });
+  document.getElementById('float-minimize').addEventListener('click', function () { bridge.minimizeSelf(); });
+  document.getElementById('float-close').addEventListener('click', function () { bridge.closeSelf(); });
+  document.getElementById('ask-form').addEventListener('submit', function (ev) {
+    ev.preventDefault();
+    bridge.sendContext({ url: location.href, title: document.title, ask: true, question: /** @type {HTMLInputElement} */ (document.getElementById('ask-text')).value });
   });
   document.getElementById('action-form').addEventListener('submit', function (ev) {
     ev.preventDefault();

@@ -57,10 +57,12 @@ describe('the shell on chromium', { timeout: 120_000 }, () => {
   test('links: the workshop never moves the main window, an outside site opens in a browser tab', async () => {
     await desk.click('#link-workshop');
     await desk.click('#link-project');
-    // the second click's log line comes after whatever the first click did
-    await waitForLog(box, /pendrel window unavailable in this build \(project 42\)/);
+    await waitForLog(box, /^pendrel: open \(list\)$/);
+    await waitForLog(box, /^pendrel: open 42$/);
+    // Both went to the one Pendrel window, which ends on the project.
+    await waitFor('the Pendrel window on project 42', () =>
+      browser.contexts().flatMap((c) => c.pages()).filter((p) => p.url().endsWith('/pro/workshop/?id=42')).length === 1, 20_000);
     assert.equal(desk.url(), `${origin()}/desk`);
-    assert.equal(browser.contexts().flatMap((c) => c.pages()).filter((p) => p.url().includes('workshop')).length, 0, 'no window appeared');
 
     // mail and telephone links go to the system (no xdg-open here: the attempt is logged) and the page stays
     await desk.click('#link-mail');

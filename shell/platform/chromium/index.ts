@@ -165,6 +165,11 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
             headless,
           }),
           log,
+          ...(name === 'default' && !headless ? {
+            tuckKeeper,
+            // Brought back from the task bar or the switcher, the keeper hands over to the main window.
+            onKeeperRestored: () => app.emit('activate'),
+          } : {}),
           onGone: () => {
             browsers.delete(folder.value);
             live.delete(browser);
@@ -208,6 +213,36 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   const primary = () => displays.find((d) => d.primary) ?? displays[0] ?? HEADLESS_DISPLAY;
   const dialogWindows: ChromiumWindow[] = [];
 
+  /** The X window the window manager lists under a title, asked for up to a second. */
+  const xWindowTitled = async (title: string): Promise<string | null> => {
+    for (let i = 0; i < 10; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      const list = await runner('wmctrl', ['-l'], { timeoutMs: 3000 });
+      const xid = list.stdout.split('\n').find((l) => l.includes(title))?.split(/\s+/)[0];
+      if (xid) return xid;
+    }
+    return null;
+  };
+  /** Adds or removes window-manager states (above, skip_taskbar, ...) on one X window. */
+  const wmStates = async (xid: string, on: boolean, states: string): Promise<string | null> => {
+    const r = await runner('wmctrl', ['-i', '-r', xid, '-b', `${on ? 'add' : 'remove'},${states}`], { timeoutMs: 3000 });
+    return succeeded(r) ? null : failureText('wmctrl', r);
+  };
+  let wmChecked: Promise<boolean> | null = null;
+  const windowManager = () => (wmChecked ??= (async () =>
+    x11Tool('wmctrl') && succeeded(await runner('wmctrl', ['-m'], { timeoutMs: 3000 })))());
+
+  const tuckKeeper = async (title: string): Promise<void> => {
+    if (!(await windowManager())) {
+      unavailable('keeping the keeper window out of the task bar and window switcher (it needs an X11 window manager and wmctrl)');
+      return;
+    }
+    const xid = await xWindowTitled(title);
+    if (!xid) { log('chromium: keeper window not tucked away: the window manager does not list it'); return; }
+    const failed = await wmStates(xid, true, 'skip_taskbar,skip_pager');
+    if (failed) log(`chromium: keeper window not tucked away: ${failed}`);
+  };
+
   const setAbove = (w: ChromiumWindow, on: boolean, _level?: OnTopLevel): Outcome => {
     if (!x11 || !wmAnswers) return unavailable('always-on-top (it needs an X11 window manager and wmctrl)');
     void (async () => {
@@ -216,15 +251,10 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
       const before = await w.evaluate(functionText(swapTitle), [token], 3000);
       if (!before.ok) { log(`chromium: always-on-top not set: ${before.error}`); return; }
       try {
-        let xid: string | null = null;
-        for (let i = 0; i < 10 && !xid; i++) {
-          await new Promise((r) => setTimeout(r, 100));
-          const list = await runner('wmctrl', ['-l'], { timeoutMs: 3000 });
-          xid = list.stdout.split('\n').find((l) => l.includes(token))?.split(/\s+/)[0] ?? null;
-        }
+        const xid = await xWindowTitled(token);
         if (!xid) { log('chromium: always-on-top not set: the window manager does not list the window'); return; }
-        const r = await runner('wmctrl', ['-i', '-r', xid, '-b', `${on ? 'add' : 'remove'},above`], { timeoutMs: 3000 });
-        if (!succeeded(r)) log(`chromium: always-on-top not set: ${failureText('wmctrl', r)}`);
+        const failed = await wmStates(xid, on, 'above');
+        if (failed) log(`chromium: always-on-top not set: ${failed}`);
       } finally {
         await w.evaluate(functionText(swapTitle), [typeof before.value === 'string' ? before.value : ''], 3000);
       }
@@ -290,6 +320,10 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   const makeWindow = (opts: WindowOptions, list: ChromiumWindow[]): ChromiumWindow => {
     for (const [asks, what] of VARIANTS) {
       if (asks(opts)) once(`variant:${what}`, `chromium runtime: ${what} are unavailable; such a window opens as a plain app window`);
+    }
+    if (opts.sandbox && process.getuid?.() === 0) {
+      // The page still gets no script and no binding of the shell; only the process walls are missing.
+      once('variant:sandbox-root', 'chromium runtime: the operating-system sandbox of page processes is unavailable (the browser runs as root with --no-sandbox)');
     }
     const w = createChromiumWindow(nextWindowId++, opts, host);
     list.push(w);
@@ -387,7 +421,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
               workArea: { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight },
             }];
           }
-          if (x11Tool('wmctrl')) wmAnswers = succeeded(await runner('wmctrl', ['-m'], { timeoutMs: 3000 }));
+          wmAnswers = await windowManager();
           isReady = true;
           log(`chromium runtime ready (${headless ? 'headless' : 'headful'}, ${executablePath})`);
         })();

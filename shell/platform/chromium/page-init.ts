@@ -28,6 +28,8 @@ export interface PageInitConfig {
   argv: string[];
   /** The longest bridge call, in characters of its JSON, that the page hands on. */
   maxPayload?: number;
+  /** Only documents of these origins get the page scripts; null: every document. */
+  scriptOrigins?: string[] | null;
 }
 
 /** The longest bridge call the page hands to the shell (64 MiB of JSON: a long recording fits). */
@@ -41,6 +43,7 @@ export function initScript(config: PageInitConfig, pageScripts: PageScript[]): s
     ...config,
     secret: config.secret ?? randomBytes(16).toString('hex'),
     maxPayload: config.maxPayload ?? MAX_BRIDGE_PAYLOAD,
+    scriptOrigins: config.scriptOrigins ?? null,
   };
   const data = JSON.stringify(full satisfies Record<keyof PageInitConfig, Json | null>);
   return `${functionText(pageInit)}(${data}, [${scripts}]);`;

@@ -46,7 +46,16 @@ export interface LaunchOptions {
   log: Log;
   /** Called when the browser ends on its own (crash, killed). */
   onGone(): void;
+  /**
+   * Keeps the keeper window out of the task bar and the window switcher; it carries the given
+   * one-off title meanwhile, by which the window system lists it. Headful only.
+   */
+  tuckKeeper?(title: string): Promise<void>;
+  /** The member brought the minimised keeper window back (task bar, switcher, window manager). */
+  onKeeperRestored?(): void;
 }
+
+const KEEPER_WATCH_MS = 1000;
 
 export async function launchProfileBrowser(o: LaunchOptions): Promise<ProfileBrowser> {
   mkdirSync(o.dir, { recursive: true });
@@ -73,10 +82,34 @@ export async function launchProfileBrowser(o: LaunchOptions): Promise<ProfileBro
     throw new Error('Chromium started without its first window');
   }
   const keeperSession = await context.newCDPSession(keeper);
+  let keeperWatch: NodeJS.Timeout | null = null;
   if (!o.headless) {
     try {
       const { windowId } = await keeperSession.send('Browser.getWindowForTarget');
-      await keeperSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      const minimise = () => keeperSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      await minimise();
+      if (o.tuckKeeper) {
+        const title = `Kestrune keeper ${Math.random().toString(36).slice(2, 10)}`;
+        await keeperSession.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` });
+        await o.tuckKeeper(title).catch((e: unknown) => o.log(`chromium: keeper window not tucked away: ${e instanceof Error ? e.message : String(e)}`));
+        await keeperSession.send('Runtime.evaluate', { expression: 'document.title = "Kestrune"' });
+      }
+      // It never shows a page of its own: brought back by any means, it goes down again and
+      // the shell brings its main window forward instead. Watched only where minimising works.
+      const state = async () => (await keeperSession.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
+      if ((await state()) === 'minimized' && o.onKeeperRestored) {
+        let busy = false;
+        keeperWatch = setInterval(() => {
+          if (busy || closed) return;
+          busy = true;
+          void state().then(async (now) => {
+            if (now === 'minimized') return;
+            await minimise();
+            o.onKeeperRestored?.();
+          }).catch(() => {}).finally(() => { busy = false; });
+        }, KEEPER_WATCH_MS);
+        keeperWatch.unref();
+      }
     } catch { /* without a window manager it simply stays where it is */ }
   }
   const version = await keeperSession.send('Browser.getVersion');
@@ -100,6 +133,7 @@ export async function launchProfileBrowser(o: LaunchOptions): Promise<ProfileBro
     void page.close().catch(() => {});
   });
   context.on('close', () => {
+    if (keeperWatch) clearInterval(keeperWatch);
     if (closed) return;
     closed = true;
     o.log(`chromium: the browser of profile ${o.name} ended`);
@@ -164,12 +198,14 @@ export async function launchProfileBrowser(o: LaunchOptions): Promise<ProfileBro
     },
     alive: () => !closed,
     async close() {
+      if (keeperWatch) clearInterval(keeperWatch);
       if (closed) return;
       closed = true;
       // A clean close lets Chromium write its cookie store before it ends.
       await context.close().catch(() => {});
     },
     kill() {
+      if (keeperWatch) clearInterval(keeperWatch);
       closed = true;
       for (const pid of pids.length ? pids : browserPids(o.dir)) {
         try { process.kill(pid, 'SIGKILL'); } catch { /* already gone */ }

@@ -95,7 +95,9 @@ function keyCodeOf(key: string, code: string | undefined, given: number | undefi
 export function createChromiumWindow(id: number, options: WindowOptions, host: WindowHost): ChromiumWindow {
   const events = hub<WindowEvents>((e) => host.log(`chromium: window ${id} (${options.kind}) listener failed: ${errorText(e)}`));
   const profileName = options.profile ?? 'default';
-  const hasBridge = (options.pageScripts?.length ?? 0) > 0;
+  // A sandboxed window gets neither page scripts nor the bridge binding, whatever it was given.
+  const pageScripts = options.sandbox ? [] : options.pageScripts ?? [];
+  const hasBridge = pageScripts.length > 0;
   const minimum = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
 
   let opened: OpenedPage | null = null;
@@ -185,6 +187,20 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
       await s.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
     });
   };
+
+  // The window system moves and resizes windows without telling the page: the bounds are read
+  // with each ping, and a change is reported as the window's move or resize.
+  const readBounds = () => send(async (s) => {
+    if (windowId === null || !visible) return;
+    const got = (await s.send('Browser.getWindowBounds', { windowId })).bounds;
+    if (got.windowState !== 'normal' || got.left === undefined || got.top === undefined || got.width === undefined || got.height === undefined) return;
+    const moved = got.left !== bounds.x || got.top !== bounds.y;
+    const resized = got.width !== bounds.width || got.height !== bounds.height;
+    if (!moved && !resized) return;
+    bounds = { x: got.left, y: got.top, width: got.width, height: got.height };
+    if (moved) events.emit('move');
+    if (resized) events.emit('resize');
+  });
 
   const finishClose = () => {
     if (destroyed) return;
@@ -398,6 +414,13 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
       if (f.description === 'ERR_ABORTED') return;
       events.emit('did-fail-load', { code: f.code, description: f.description, url: request.url() });
     });
+    if (options.overrideBeforeUnload) {
+      // The page's "leave this page?" question never holds the window: it goes where it is sent.
+      // Other dialogs are dismissed, as they are in every window.
+      page.on('dialog', (dialog) => {
+        void (dialog.type() === 'beforeunload' ? dialog.accept() : dialog.dismiss()).catch(() => {});
+      });
+    }
     page.on('crash', () => {
       crashed = true;
       opened = null;
@@ -434,7 +457,8 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
         windowKind: options.kind,
         platform: host.platform,
         argv: [...(options.argv ?? [])],
-      }, options.pageScripts ?? []),
+        scriptOrigins: options.pageScriptOrigins ?? null,
+      }, pageScripts),
     });
     await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
     const ua = host.userAgent(profileName);
@@ -459,6 +483,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
         pingSince = null;
         if (unresponsive) { unresponsive = false; events.emit('responsive'); }
       }, () => { pingSince = null; });
+      void readBounds();
     }, host.pingIntervalMs);
     pingTimer.unref();
   };
@@ -616,8 +641,11 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
       next.height = Math.max(Math.round(next.height), minimum.height, 1);
       next.x = Math.round(next.x);
       next.y = Math.round(next.y);
+      const before = bounds;
       bounds = next;
       void applyBounds(next);
+      if (next.x !== before.x || next.y !== before.y) events.emit('move');
+      if (next.width !== before.width || next.height !== before.height) events.emit('resize');
     },
     setMinimumSize(width, height) {
       minimum.width = Math.max(0, width);

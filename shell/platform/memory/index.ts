@@ -56,6 +56,10 @@ export interface MemoryWindow extends ShellWindow {
   setTitle(title: string): void;
   /** Scripts what evaluate() answers. */
   evaluator: (fn: string, args: Json[]) => Outcome<Json> | Promise<Outcome<Json>>;
+  /** Whether the page now shown gets the page scripts (and so the bridge). */
+  pageHasScripts(): boolean;
+  /** The page asks before it is left: loads fail unless the window overrides the question. */
+  asksBeforeUnload: boolean;
 }
 
 export interface MemoryRuntimeOptions {
@@ -217,8 +221,15 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}) {
       get ignoreMouse() { return state.ignoreMouse; },
       get minimumSize() { return state.minimumSize; },
       evaluator: () => unavailable('evaluate'),
+      asksBeforeUnload: false,
+      pageHasScripts() {
+        if (!opts.pageScripts?.length || opts.sandbox) return false;
+        if (!opts.pageScriptOrigins) return true;
+        try { return opts.pageScriptOrigins.includes(new URL(url).origin); } catch { return false; }
+      },
       async loadURL(target) {
         if (destroyed) return { ok: false, error: 'window destroyed' };
+        if (w.asksBeforeUnload && !opts.overrideBeforeUnload) return { ok: false, error: 'the page asked the member to stay' };
         w.loads.push(target);
         url = target;
         const outcome = await loader(target);
@@ -254,7 +265,12 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}) {
       },
       destroy() { finishClose(); },
       getBounds: () => ({ ...bounds }),
-      setBounds(b) { bounds = { ...bounds, ...b }; },
+      setBounds(b) {
+        const before = bounds;
+        bounds = { ...bounds, ...b };
+        if (bounds.x !== before.x || bounds.y !== before.y) events.emit('move');
+        if (bounds.width !== before.width || bounds.height !== before.height) events.emit('resize');
+      },
       setMinimumSize(width, height) { state.minimumSize = { width, height }; },
       setAlwaysOnTop(on, level) { state.onTop = { on, ...(level ? { level } : {}) }; return { ok: true, value: undefined }; },
       setContentProtection(on) { state.contentProtection = on; return { ok: true, value: undefined }; },
@@ -301,7 +317,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}) {
       },
       async bridge(channel, args = [], from = {}) {
         if (!bridgeHandler) throw new Error('no bridge handler set');
-        if (!(opts.pageScripts?.length)) throw new Error('this window has no page script, so no bridge');
+        if (!w.pageHasScripts()) throw new Error('this page has no page script, so no bridge');
         const call: BridgeCall = {
           kind: from.kind ?? 'request', channel, args, window: w,
           frameUrl: from.frameUrl ?? url, topFrame: from.topFrame ?? true,

@@ -12,6 +12,8 @@ export interface PageInitData {
   platform: PageHost['platform'];
   argv: string[];
   maxPayload: number;
+  /** Only documents of these origins get the page scripts; null: every document. */
+  scriptOrigins: string[] | null;
 }
 
 type Binding = (text: string) => void;
@@ -218,6 +220,12 @@ export function pageInit(config: PageInitData, scripts: Array<(host: PageHost) =
   });
   defineProperty(g, config.deliverer, { value: deliverer, configurable: false, writable: false, enumerable: false });
   if (!bridge) return;
+  const origins = config.scriptOrigins;
+  if (origins) {
+    let here: string;
+    try { here = String(g.location.origin); } catch { here = ''; }
+    if (!origins.includes(here)) return;
+  }
 
   const isArray = Array.isArray;
   const encode = (kind: string, id: number, channel: string, args: unknown): string =>

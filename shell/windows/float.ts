@@ -1,0 +1,465 @@
+// The float window: the member's assistant beside whatever app has the focus. It is placed where
+// it was (when that still fits a display), remembers whether it was open across runs, learns once
+// per run whether this computer is the house, and keeps its page told what the member is looking
+// at in every other window, a held ask above all, which must arrive even when the float was not
+// open yet when it was made.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Log } from '../core/log.ts';
+import type { Timers } from '../core/timers.ts';
+import type { BridgeRouter, Sender } from '../bridge/router.ts';
+import type { Display, Json, PageScript, Rect, Runtime, ShellWindow } from '../platform/runtime.ts';
+import { alive, asRect, createLoader, errorText, guarded } from './window-kit.ts';
+
+export const FLOAT_TITLE = 'Kestrune Tovik';
+export const FLOAT_BACKGROUND = '#201a14';
+export const FLOAT_PATH = '/tovik-float';
+export const BOUNDS_FILE = 'float-bounds.json';
+export const OPEN_FILE = 'float-open.json';
+export const AWAY_KEY = 'kes.away.ozi';
+
+export const PROBE_TRIES = 20;
+export const PROBE_TIMEOUT_MS = 8000;
+export const PROBE_WAIT_MS = 1500;
+export const BOUNDS_SAVE_MS = 400;
+export const CONTEXT_AFTER_LOAD_MS = 600;
+export const ASK_AFTER_LOAD_MS = 1400;
+/** A held ask still reaches a float page that loads this long after it was made. */
+export const ASK_HELD_MS = 20_000;
+/** After an ask, the follow step keeps quiet this long. */
+export const ASK_QUIET_MS = 5000;
+export const FOLLOW_MS = 500;
+export const ON_TOP_AGAIN_MS = 50;
+export const HEADINGS = 8;
+export const BODY_CHARS = 2000;
+export const CONTEXT_CHARS = 2400;
+const WORDS_TIMEOUT_MS = 3000;
+
+/** Opening the float at start: this long after ready, or shorter in development mode. */
+export const REOPEN_AFTER_MS = 4500;
+export const REOPEN_AFTER_DEV_MS = 500;
+
+// Runs in the page: the texts of its first headings, then the start of its visible words.
+export const PAGE_WORDS = `(headings, bodyChars) => {
+  const heads = Array.from(document.querySelectorAll('h1, h2')).slice(0, headings)
+    .map((h) => String(h.innerText || '').trim()).filter(Boolean);
+  const body = String((document.body && document.body.innerText) || '').slice(0, bodyChars);
+  return heads.length ? heads.join(' · ') + '\\n' + body : body;
+}`;
+
+// Runs in the float page: the Ozi its picker shows away from the house.
+export const PAGE_STORE_OZI = `(key, name) => { localStorage.setItem(key, name); return true; }`;
+
+/** What the house probe reads of one answer. */
+export interface ProbeAnswer {
+  status: number;
+  text(): Promise<string>;
+}
+export type Probe = (url: string, timeoutMs: number) => Promise<ProbeAnswer>;
+
+export const fetchProbe: Probe = async (url, timeoutMs) => {
+  const res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
+  return { status: res.status, text: () => res.text() };
+};
+
+export interface FloatDeps {
+  runtime: Pick<Runtime, 'createWindow' | 'primaryDisplay' | 'displays' | 'platform' | 'on'>;
+  log: Log;
+  timers: Timers;
+  appOrigin: () => string;
+  /** The product web origin: the float page may go there too. */
+  webOrigin: () => string;
+  stateDir: string;
+  quitting: () => boolean;
+  bridgeScripts: PageScript[];
+  /** Tells the bridge router that the window carries the bridge. */
+  adoptBridge: (w: ShellWindow) => void;
+  /** The privacy shield's capture protection for a new window. */
+  protectWindow: (w: ShellWindow) => void;
+  enableReload: (w: ShellWindow) => void;
+  /** The link rule of the other windows. */
+  openFromSubWindow: (address: string, from: ShellWindow | null) => void;
+  mainWindow: () => ShellWindow | null;
+  probe?: Probe;
+}
+
+interface Held { ctx: Json; at: number }
+
+/**
+ * The float's bounds: remembered ones when they still fit a display (narrow ones widened, the
+ * right edge kept), else the top-right corner of the primary work area; never larger than it.
+ */
+export function floatBounds(remembered: unknown, displays: readonly Display[], area: Rect): Rect {
+  let b: Rect;
+  const r = asRect(remembered);
+  const fits = r !== null && r.width >= 360 && r.height >= 360 && displays.some(({ workArea: a }) =>
+    r.x >= a.x - 50 && r.y >= a.y - 50 && r.x < a.x + a.width && r.y < a.y + a.height);
+  if (r && fits) {
+    b = { ...r };
+    if (b.width < 600) {
+      const right = b.x + b.width;
+      b.width = Math.min(680, area.width);
+      b.x = Math.max(area.x, right - b.width);
+    }
+  } else {
+    const width = Math.min(680, area.width);
+    b = { x: area.x + area.width - width - 12, y: area.y + 12, width, height: Math.max(560, area.height - 24) };
+  }
+  b.width = Math.min(b.width, area.width);
+  b.height = Math.min(b.height, area.height);
+  return b;
+}
+
+/** Letters, digits, spaces, apostrophes, points and hyphens; trimmed; 60 characters at most. */
+export function cleanOziName(name: unknown): string {
+  return String(name ?? '').replace(/[^\p{L}\p{N} '’.-]/gu, '').trim().slice(0, 60);
+}
+
+/** The house probe's reading of one answer: true when this computer is away from the house. */
+export async function awayFrom(answer: ProbeAnswer): Promise<boolean> {
+  if (answer.status >= 200 && answer.status <= 299) return false;
+  if (answer.status === 404) return true;
+  let body: string;
+  try { body = String(await answer.text()); } catch { body = ''; }
+  return answer.status >= 500 && /No real Ovan data tree|<!DOCTYPE/i.test(body);
+}
+
+const readJson = (file: string): unknown => {
+  try { return JSON.parse(readFileSync(file, 'utf8')) as unknown; } catch { return null; }
+};
+const writeJson = (file: string, value: unknown): void => {
+  try { writeFileSync(file, JSON.stringify(value)); } catch { /* a file that cannot be written is ignored */ }
+};
+
+/** float-open.json says the float was open when the shell last ended. */
+export function floatWasOpen(stateDir: string): boolean {
+  const record = readJson(join(stateDir, OPEN_FILE));
+  return Boolean(record && typeof record === 'object' && (record as { open?: unknown }).open === true);
+}
+
+const sameOrigin = (address: string, origin: string): boolean => {
+  try { return new URL(address).origin === new URL(origin).origin; } catch { return false; }
+};
+
+const isAsk = (ctx: unknown): boolean =>
+  Boolean(ctx && typeof ctx === 'object' && (ctx as { ask?: unknown }).ask);
+
+export function createFloat(deps: FloatDeps) {
+  const { runtime, log, timers } = deps;
+  const probe = deps.probe ?? fetchProbe;
+  const loadUntilUp = createLoader(timers);
+  const boundsFile = join(deps.stateDir, BOUNDS_FILE);
+  const openFile = join(deps.stateDir, OPEN_FILE);
+
+  let floatWin: ShellWindow | null = null;
+  let remoteOzi: boolean | null = null;
+  let floatOpening = false;
+  let askedAnother = false;
+  let lastTovikContext: Json | null = null;
+  let pendingAsk: Held | null = null;
+  const richCtx = new Map<ShellWindow, { ctx: Json; address: string }>();
+  const followTimers = new Map<ShellWindow, () => void>();
+  // The float page is loading (the shell asked, or a reload); steps waiting for its next load.
+  let loading = false;
+  let afterLoad: Array<() => void> = [];
+
+  const current = (): ShellWindow | null => (alive(floatWin) ? floatWin : null);
+  const askIsFresh = (within: number) => pendingAsk !== null && timers.now() - pendingAsk.at < within;
+
+  function toFloat(channel: string, payload: Json): void {
+    const w = current();
+    if (!w) return;
+    try { w.send(channel, payload); } catch { /* a float gone meanwhile */ }
+  }
+
+  function bringForward(w: ShellWindow): ShellWindow {
+    w.show();
+    w.focus();
+    return w;
+  }
+
+  /** The house probe: at most 20 tries; only a clear answer counts as away, never silence. */
+  async function checkRemoteOzi(): Promise<boolean> {
+    const url = `${deps.appOrigin()}/api/toviks`;
+    for (let i = 0; i < PROBE_TRIES; i++) {
+      let answer: ProbeAnswer | null;
+      try { answer = await probe(url, PROBE_TIMEOUT_MS); } catch { answer = null; }
+      if (answer) return awayFrom(answer);
+      if (i < PROBE_TRIES - 1) await new Promise<void>((r) => { timers.after(PROBE_WAIT_MS, r); });
+    }
+    return false;
+  }
+
+  function saveBoundsLater(w: ShellWindow, pending: { cancel: (() => void) | null }): void {
+    pending.cancel?.();
+    pending.cancel = timers.after(BOUNDS_SAVE_MS, () => {
+      pending.cancel = null;
+      if (!alive(w)) return;
+      try { writeJson(boundsFile, w.getBounds()); } catch { /* ignored */ }
+    });
+  }
+
+  /** Windows drops an always-on-top window below others now and then; this puts it back. */
+  function holdOnTop(w: ShellWindow): void {
+    const putBack = () => { if (alive(w) && w.isVisible()) w.setAlwaysOnTop(true, 'floating'); };
+    const soon = () => { timers.after(ON_TOP_AGAIN_MS, putBack); };
+    w.on('always-on-top-changed', (on) => { if (!on) soon(); });
+    w.on('blur', soon);
+    w.on('move', putBack);
+    w.on('resize', putBack);
+  }
+
+  function onLoaded(w: ShellWindow): void {
+    loading = false;
+    const ctx = lastTovikContext;
+    if (ctx !== null) timers.after(CONTEXT_AFTER_LOAD_MS, () => { if (current() === w) toFloat('tovik:context', ctx); });
+    const held = pendingAsk;
+    if (held && askIsFresh(ASK_HELD_MS)) {
+      timers.after(ASK_AFTER_LOAD_MS, () => {
+        if (current() !== w) return;
+        toFloat('tovik:context', held.ctx);
+        w.focus();
+      });
+    }
+    const waiting = afterLoad;
+    afterLoad = [];
+    for (const fn of waiting) guarded(log, 'float', fn);
+  }
+
+  function makeWindow(bounds: Rect): ShellWindow {
+    const w = runtime.createWindow({
+      kind: 'float',
+      title: FLOAT_TITLE,
+      ...bounds,
+      frame: false,
+      resizable: true,
+      minWidth: 480,
+      minHeight: 420,
+      backgroundColor: FLOAT_BACKGROUND,
+      show: false,
+      pageScripts: deps.bridgeScripts,
+      argv: [],
+      webviews: true,
+    });
+    floatWin = w;
+    guarded(log, 'float: bridge', () => deps.adoptBridge(w));
+    // Kept out of captures from the first moment when the shield is on: it shows the member's words.
+    guarded(log, 'float: privacy shield', () => deps.protectWindow(w));
+    if (runtime.platform === 'win32') holdOnTop(w);
+    const pending = { cancel: null as (() => void) | null };
+    w.on('move', () => saveBoundsLater(w, pending));
+    w.on('resize', () => saveBoundsLater(w, pending));
+    let shown = false;
+    w.on('ready-to-show', () => {
+      if (shown || !alive(w)) return;
+      shown = true;
+      w.show();
+      // Set once the page stands, so a runtime that finds the window by its page finds it.
+      const top = w.setAlwaysOnTop(true, 'floating');
+      if (!top.ok && !top.unavailable) log(`float: not kept on top: ${top.error}`);
+    });
+    guarded(log, 'float: reload keys', () => deps.enableReload(w));
+
+    w.setWindowOpenHandler((request) => {
+      guarded(log, 'float: link', () => deps.openFromSubWindow(String(request.url ?? ''), w));
+      return { action: 'deny' };
+    });
+    w.on('will-navigate', (event) => {
+      if (sameOrigin(event.url, deps.appOrigin()) || sameOrigin(event.url, deps.webOrigin())) return;
+      event.preventDefault();
+      guarded(log, 'float: link', () => deps.openFromSubWindow(event.url, w));
+    });
+    w.on('did-finish-load', () => onLoaded(w));
+    w.on('did-fail-load', () => { loading = false; });
+    w.on('closed', () => {
+      pending.cancel?.();
+      if (!deps.quitting()) writeJson(openFile, { open: false });
+      if (floatWin === w) { floatWin = null; loading = false; afterLoad = []; }
+      const main = deps.mainWindow();
+      if (alive(main)) { try { main.send('tovik:float-closed', null); } catch { /* gone meanwhile */ } }
+    });
+
+    loading = true;
+    loadUntilUp(w, `${deps.appOrigin()}${FLOAT_PATH}`);
+    writeJson(openFile, { open: true });
+    return w;
+  }
+
+  /** Opens the float window, or brings it forward when it exists. Answers the window, or null when another open is already waiting. */
+  async function open(): Promise<ShellWindow | null> {
+    const existing = current();
+    if (existing) return bringForward(existing);
+    let area: Rect;
+    let displays: Display[] = [];
+    try {
+      area = runtime.primaryDisplay().workArea;
+      displays = runtime.displays();
+    } catch {
+      area = { x: 0, y: 0, width: 1600, height: 1000 };
+    }
+    const bounds = floatBounds(readJson(boundsFile), displays, area);
+    if (remoteOzi === null) {
+      if (floatOpening) return null;
+      floatOpening = true;
+      try { remoteOzi = await checkRemoteOzi(); } finally { floatOpening = false; }
+    }
+    const meanwhile = current();
+    if (meanwhile) return bringForward(meanwhile);
+    log(remoteOzi ? 'tandry: away from the house: Kestrune' : 'tandry: at the house: local');
+    askedAnother = false;
+    return makeWindow(bounds);
+  }
+
+  /** `tovik:open-float`: with "subjects", also the subjects list. */
+  async function openFloat(what: unknown): Promise<void> {
+    const w = await open();
+    if (what !== 'subjects' || !w || !alive(w)) return;
+    const tell = () => {
+      if (!alive(w)) return;
+      bringForward(w);
+      w.send('ozi:show-subjects', null);
+    };
+    if (loading) afterLoad.push(tell); else tell();
+  }
+
+  /** `tovik:open-ozi`: away from the house the float page's picker is set to that Ozi. */
+  async function openOzi(name: unknown): Promise<void> {
+    const clean = cleanOziName(name);
+    await open();
+    const w = current();
+    if (!clean || remoteOzi !== true || !w) return;
+    const pick = () => {
+      if (!alive(w)) return;
+      void w.evaluate(PAGE_STORE_OZI, [AWAY_KEY, clean]).then((r) => {
+        if (!r.ok) { log(`float: the away Ozi was not stored: ${r.error}`); return; }
+        if (!alive(w)) return;
+        loading = true;
+        w.reload();
+      });
+    };
+    // A page still loading is told once it stands (a new window's first load included).
+    if (loading) afterLoad.push(pick); else pick();
+  }
+
+  /** `tovik:context`: a page's own record, passed on unchanged. */
+  function relayContext(from: ShellWindow | null, ctx: unknown): void {
+    if (ctx === undefined) return;
+    const record = ctx as Json;
+    if (isAsk(record)) {
+      pendingAsk = { ctx: record, at: timers.now() };
+      const w = current();
+      if (w) bringForward(w);
+    }
+    lastTovikContext = record;
+    if (from) {
+      let address = '';
+      try { address = from.getURL(); } catch { /* gone */ }
+      richCtx.set(from, { ctx: record, address });
+    }
+    toFloat('tovik:context', record);
+  }
+
+  /** The follow step: tells the float page what one window shows. Never in the member's way. */
+  async function tellTandry(w: ShellWindow | null): Promise<void> {
+    try {
+      const float = current();
+      if (!alive(w) || !float || w === float) return;
+      if (askIsFresh(ASK_QUIET_MS)) return;
+      const address = w.getURL();
+      if (!address || /^(devtools|about|chrome):/i.test(address)) return;
+      const rich = richCtx.get(w);
+      if (rich && rich.address === address) {
+        lastTovikContext = rich.ctx;
+        toFloat('tovik:context', rich.ctx);
+        return;
+      }
+      let words = '';
+      const read = await w.evaluate(PAGE_WORDS, [HEADINGS, BODY_CHARS], WORDS_TIMEOUT_MS).catch(() => null);
+      if (read?.ok && typeof read.value === 'string') words = read.value;
+      if (!alive(w) || !current()) return;
+      const ctx: Json = { url: address, title: w.getTitle() || address, text: words.slice(0, CONTEXT_CHARS) };
+      lastTovikContext = ctx;
+      toFloat('tovik:context', ctx);
+    } catch {
+      // swallowed: the follow step never gets in the member's way
+    }
+  }
+
+  function follow(w: ShellWindow): void {
+    followTimers.get(w)?.();
+    followTimers.set(w, timers.after(FOLLOW_MS, () => {
+      followTimers.delete(w);
+      void tellTandry(w);
+    }));
+  }
+
+  /** Watches one window: focus, and navigation or a new title while it has the focus. */
+  function watch(w: ShellWindow): void {
+    const ifFocused = () => { try { if (w.isFocused()) follow(w); } catch { /* gone */ } };
+    w.on('focus', () => follow(w));
+    w.on('did-navigate', ifFocused);
+    w.on('did-navigate-in-page', ifFocused);
+    w.on('page-title-updated', ifFocused);
+    w.on('closed', () => {
+      followTimers.get(w)?.();
+      followTimers.delete(w);
+      richCtx.delete(w);
+    });
+  }
+
+  /** Every window the shell makes from now on is followed, whoever makes it. */
+  function watchWindows(): () => void {
+    return runtime.on('window-created', (w) => guarded(log, 'float: follow', () => watch(w)));
+  }
+
+  function close(): void {
+    const w = current();
+    if (w) w.close();
+  }
+
+  function minimize(): void {
+    const w = current();
+    if (w) w.minimize();
+  }
+
+  /** Registers this window's page messages. */
+  function initIpc(router: Pick<BridgeRouter, 'on'>): void {
+    router.on('tovik:open-float', (_s: Sender, what) => openFloat(what));
+    router.on('tovik:open-ozi', (_s: Sender, name) => openOzi(name));
+    router.on('tovik:close-float', () => close());
+    router.on('tovik:minimize-float', () => minimize());
+    router.on('tovik:context', (sender: Sender, ctx) => relayContext(sender.window, ctx));
+  }
+
+  /** The ready sequence's step: the float comes back when it was open at the last quit. */
+  function reopenAtStart(devMode: boolean): void {
+    if (!floatWasOpen(deps.stateDir)) return;
+    timers.after(devMode ? REOPEN_AFTER_DEV_MS : REOPEN_AFTER_MS, () => {
+      open().catch((e: unknown) => log(`float: not reopened: ${errorText(e)}`));
+    });
+  }
+
+  return {
+    createFloat: open,
+    openFloat,
+    openOzi,
+    relayContext,
+    tellTandry,
+    checkRemoteOzi,
+    watchWindows,
+    reopenAtStart,
+    close,
+    minimize,
+    initIpc,
+    window: current,
+    /** Whether this computer is away from the house: null until a probe has answered. */
+    remoteOzi: (): boolean | null => remoteOzi,
+    /** Stores a probe's answer (house:away runs its own; the later answer is stored last). */
+    setRemoteOzi(away: boolean): void { remoteOzi = away; },
+    /** The other-account offer's mark; cleared for each new float window. */
+    askedAnother: (): boolean => askedAnother,
+    setAskedAnother(v: boolean): void { askedAnother = v; },
+  };
+}
+
+export type FloatWindow = ReturnType<typeof createFloat>;

@@ -1,0 +1,61 @@
+// Small pieces every secondary window shares: loading a page until the local server answers,
+// choosing the display a window belongs to, and guarding the hooks a window is given at birth.
+import type { Timers } from '../core/timers.ts';
+import type { Log } from '../core/log.ts';
+import type { Display, Rect, ShellWindow } from '../platform/runtime.ts';
+
+export const RETRY_MS = 800;
+
+export const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+export const alive = (w: ShellWindow | null | undefined): w is ShellWindow => Boolean(w && !w.isDestroyed());
+
+/**
+ * Loads the address, and again every 800 ms while it fails, for as long as the window lives and
+ * nobody has asked it for another page since (a newer call ends the older one's retries).
+ */
+export function createLoader(timers: Pick<Timers, 'after'>) {
+  const turns = new WeakMap<ShellWindow, number>();
+  return function loadUntilUp(w: ShellWindow, address: string): void {
+    const turn = (turns.get(w) ?? 0) + 1;
+    turns.set(w, turn);
+    const attempt = () => {
+      if (!alive(w) || turns.get(w) !== turn) return;
+      w.loadURL(address).then((r) => {
+        if (!r.ok) timers.after(RETRY_MS, attempt);
+      }, () => timers.after(RETRY_MS, attempt));
+    };
+    attempt();
+  };
+}
+
+/** Runs one of the hooks a new window gets (capture protection, reload keys, the bridge); a failure costs one line. */
+export function guarded(log: Log, what: string, fn: () => void): void {
+  try { fn(); } catch (e) { log(`${what}: ${errorText(e)}`); }
+}
+
+function overlap(a: Rect, b: Rect): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+/** The display whose bounds share the most area with the rectangle; the primary one when none does. */
+export function bestDisplay(rect: Rect, displays: readonly Display[], primary: Display): Display {
+  let best = primary;
+  let most = 0;
+  for (const d of displays) {
+    const shared = overlap(rect, d.bounds);
+    if (shared > most) { most = shared; best = d; }
+  }
+  return best;
+}
+
+/** Reads a rectangle of whole, finite numbers, or null. */
+export function asRect(value: unknown): Rect | null {
+  if (!value || typeof value !== 'object') return null;
+  const r = value as Record<string, unknown>;
+  const n = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
+  if (!n(r.x) || !n(r.y) || !n(r.width) || !n(r.height)) return null;
+  return { x: Math.round(r.x as number), y: Math.round(r.y as number), width: Math.round(r.width as number), height: Math.round(r.height as number) };
+}
