@@ -16,6 +16,8 @@ export interface RunOptions {
   input?: string | Buffer;
   /** Keep stdout as raw bytes too (for pictures and other binary output). */
   binary?: boolean;
+  /** Ends the program (SIGTERM, so it can tidy up) when aborted; the result's `error` is then ABORT_ERR. */
+  signal?: AbortSignal;
 }
 
 export interface RunResult {
@@ -73,6 +75,7 @@ export const run: Runner = (file, args, options = {}) => {
         env,
         shell: false,
         windowsHide: true,
+        ...(options.signal ? { signal: options.signal, killSignal: 'SIGTERM' as const } : {}),
         stdio: ['pipe', 'pipe', 'pipe'],
       });
     } catch (e) {

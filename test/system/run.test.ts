@@ -48,3 +48,13 @@ test('standard input is written and closed', async () => {
   });
   assert.equal(r.stdout, 'ABC');
 });
+
+test('an abort signal ends the program before its time limit', async () => {
+  const stop = new AbortController();
+  const pending = run(node, ['-e', 'process.stdout.write("up"); setTimeout(() => {}, 60000)'], { timeoutMs: 60_000, signal: stop.signal });
+  setTimeout(() => stop.abort(), 200);
+  const r = await pending;
+  assert.equal(r.error, 'ABORT_ERR');
+  assert.equal(r.timedOut, false);
+  assert.equal(succeeded(r), false);
+});
