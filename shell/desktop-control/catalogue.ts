@@ -7,10 +7,12 @@ import type { ShellWindow } from '../platform/runtime.ts';
 import type { Runner } from '../system/run.ts';
 import type { AppControl } from './app-control.ts';
 import type { Audit } from './audit.ts';
+import type { Backup } from './backup.ts';
 import type { FrontWindow } from './front-window.ts';
 import { confirm, errorMessage, smellsFinancial, text, type Cmd, type DialogFacility, type Gate, type Reply } from './gate.ts';
 import type { GrantStore } from './grants.ts';
 import type { MyFolder } from './my-folder.ts';
+import type { SettingsCheck } from './settings-check.ts';
 
 /** The being an action acts for when the request names none. */
 export const DEFAULT_BEING = 'your Ozi';
@@ -41,9 +43,7 @@ export type Handler = (deps: ActionDeps, cmd: Cmd, action: string) => Reply | Pr
 
 /** Actions carried out by modules that are wired in later; until then they answer as unknown. */
 export const LATER_ACTIONS = [
-  'filesIndex', 'indexSearch', 'indexSummary', 'backupPlaces', 'backupRun', 'backupStatus',
-  'openScreenRecordingSettings', 'openAccessibilitySettings', 'contentIndexSet', 'contentIndexStatus',
-  'osPermissions', 'askMedia', 'openPrivacyPane',
+  'filesIndex', 'indexSearch', 'indexSummary', 'contentIndexSet', 'contentIndexStatus',
 ] as const;
 export type LaterAction = (typeof LATER_ACTIONS)[number];
 
@@ -56,6 +56,8 @@ export interface CatalogueDeps {
   myFolder: MyFolder;
   apps: AppControl;
   front: FrontWindow;
+  backup: Backup;
+  settings: SettingsCheck;
   fileAgent?: FileAgent | null;
   /** Handlers of the later actions, as their modules offer them. */
   later?: Partial<Record<LaterAction, Handler>>;
@@ -67,7 +69,7 @@ export interface CatalogueDeps {
 const fail = (error: string, extra: Record<string, unknown> = {}): Reply => ({ ok: false, error, ...extra });
 
 export function createCatalogue(deps: CatalogueDeps) {
-  const { audit, gate, grants, myFolder, apps, front } = deps;
+  const { audit, gate, grants, myFolder, apps, front, backup, settings } = deps;
   const now = deps.now ?? Date.now;
   const pid = deps.pid ?? process.pid;
   const later = deps.later ?? {};
@@ -229,9 +231,9 @@ export function createCatalogue(deps: CatalogueDeps) {
     [['teamLogTail'], 'control', (_d, cmd) => myFolder.teamLogTail(cmd)],
     [['writeMine'], 'control', (_d, cmd) => myFolder.writeMine(cmd)],
     [['mapNote'], 'control', (_d, cmd) => myFolder.mapNote(cmd)],
-    laterOne('backupPlaces'),
-    laterOne('backupRun'),
-    laterOne('backupStatus'),
+    [['backupPlaces'], 'control', () => backup.backupPlaces()],
+    [['backupRun'], 'control', (_d, cmd) => backup.backupRun(cmd)],
+    [['backupStatus'], 'control', () => backup.backupStatus()],
     [['phoneOrders'], 'control', control('phoneOrders')],
     [['phoneOrdersSet'], 'control', controlWith('phoneOrdersSet')],
     [['handsKeep'], 'control', controlWith('handsKeep')],
@@ -244,13 +246,13 @@ export function createCatalogue(deps: CatalogueDeps) {
     [['enable'], 'control', control('enable')],
     [['disable'], 'control', control('disable')],
     [['reset-kill'], 'control', control('reset-kill')],
-    laterOne('openScreenRecordingSettings'),
-    laterOne('openAccessibilitySettings'),
+    [['openScreenRecordingSettings'], 'control', () => settings.openScreenRecordingSettings()],
+    [['openAccessibilitySettings'], 'control', () => settings.openAccessibilitySettings()],
     laterOne('contentIndexSet'),
     laterOne('contentIndexStatus'),
-    laterOne('osPermissions'),
-    laterOne('askMedia'),
-    laterOne('openPrivacyPane'),
+    [['osPermissions'], 'control', () => settings.osPermissions()],
+    [['askMedia'], 'control', (_d, cmd) => settings.askMedia(cmd)],
+    [['openPrivacyPane'], 'control', (_d, cmd) => settings.openPrivacyPane(cmd)],
     // the floor stands here: every name below, and every unknown name, passes it first
     [['listApps'], 'floor', () => apps.listApps()],
     [['launchApp', 'activateApp'], 'floor', (_d, cmd, action) => apps.launchApp(cmd, action)],

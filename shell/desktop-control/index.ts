@@ -6,12 +6,17 @@ import type { AppPort, BridgeCall, ClipboardPort, ShellWindow } from '../platfor
 import type { Runner } from '../system/run.ts';
 import { createAppControl, type Clipboard } from './app-control.ts';
 import { createAudit, type Audit } from './audit.ts';
+import { createBackup } from './backup.ts';
 import { createCatalogue, type ActionDeps, type BrowserOps, type FileAgent, type Handler, type LaterAction } from './catalogue.ts';
 import { createFrontWindow } from './front-window.ts';
 import { createGate, text, type DialogFacility, type IndexKeeperHooks, type Reply } from './gate.ts';
 import { createGrantStore, type GrantStore } from './grants.ts';
 import { createMyFolder } from './my-folder.ts';
 import type { SendLog } from './send-log.ts';
+import { createSettingsCheck, type SettingsCheckDeps } from './settings-check.ts';
+
+/** What the runtime tells about the app's own permissions, for the settings check. */
+export type SystemFacts = Partial<Pick<SettingsCheckDeps, 'openExternal' | 'loginItem' | 'mediaAccessStatus' | 'accessibilityTrusted' | 'askMediaAccess'>>;
 
 export type { BrowserOps, ActionDeps, FileAgent, LaterAction, Handler } from './catalogue.ts';
 export type { Reply, DialogFacility, IndexKeeperHooks } from './gate.ts';
@@ -34,11 +39,13 @@ export interface DesktopControlDeps {
   log?: (message: string) => void;
   fileAgent?: FileAgent | null;
   indexKeeper?: IndexKeeperHooks;
-  /** Handlers of the index, find, content-index, backup and settings actions, as they come. */
+  /** Handlers of the index, find and content-index actions, as they come. */
   later?: Partial<Record<LaterAction, Handler>>;
   /** Builds the finding half (index, content index, find) once the grants exist. */
   indexing?: (parts: { grants: GrantStore; audit: Audit }) => { later: Partial<Record<LaterAction, Handler>>; hooks: IndexKeeperHooks; stop(): void };
   audit?: Audit;
+  /** The settings check's facilities; what is missing reads as unknown (or, for opening, a log line). */
+  system?: SystemFacts;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
   setLater?: (ms: number, fn: () => void) => void;
@@ -61,6 +68,11 @@ export function createDesktopControl(deps: DesktopControlDeps) {
   const later = { ...indexing?.later, ...deps.later };
   const gate = createGate({ stateDir: deps.stateDir, audit, grants, now: () => new Date(now()), log, ...(indexKeeper ? { indexKeeper } : {}) });
   const myFolder = createMyFolder({ documents: deps.documents, platform: deps.platform, now: () => new Date(now()) });
+  const backup = createBackup({
+    platform: deps.platform, runner: deps.runner, home: deps.home, stateDir: deps.stateDir, audit, log,
+    myRoot: myFolder.root, teamLog: (who, line) => { myFolder.teamLog({ who, line }); }, now: () => new Date(now()),
+  });
+  const settings = createSettingsCheck({ platform: deps.platform, runner: deps.runner, home: deps.home, execPath: deps.execPath, log, ...deps.system });
   const selfName = selfNameOf(deps.execPath);
   const timing = {
     now,
@@ -78,7 +90,7 @@ export function createDesktopControl(deps: DesktopControlDeps) {
   const catalogue = createCatalogue({
     platform: deps.platform, runner: deps.runner, audit, gate, grants, myFolder, apps, front,
     fileAgent: deps.fileAgent ?? null, tempDir: deps.tempDir, now,
-    later,
+    backup, settings, later,
   });
 
   return {
@@ -87,7 +99,8 @@ export function createDesktopControl(deps: DesktopControlDeps) {
     phoneOrdersOn: gate.phoneOrdersOn,
     setPhoneOrders: gate.setPhoneOrders,
     accessSnapshot: gate.accessSnapshot,
-    stop: () => indexing?.stop(),
+    /** At quit: the finding half stops, and a backup under way ends its copy tool (no record is kept for it). */
+    stop: (): Promise<void> => { indexing?.stop(); return backup.stop(); },
   };
 }
 
@@ -95,7 +108,7 @@ export type DesktopControl = ReturnType<typeof createDesktopControl>;
 
 /** The usual facilities, taken from the runtime. */
 export function desktopControlFromRuntime(
-  runtime: Pick<AppPort, 'platform' | 'getPath' | 'execPath' | 'isPackaged'> & ClipboardPort,
+  runtime: Pick<AppPort, 'platform' | 'getPath' | 'execPath' | 'isPackaged' | 'openExternal' | 'mediaAccessStatus'> & ClipboardPort,
   extra: { runner: Runner; home: string; stateDir: string } & Partial<DesktopControlDeps>,
 ): DesktopControl {
   const documents = (() => { try { return runtime.getPath('documents') || null; } catch { return null; } })();
@@ -107,6 +120,11 @@ export function desktopControlFromRuntime(
     execPath: runtime.execPath,
     isPackaged: runtime.isPackaged,
     ...extra,
+    system: {
+      openExternal: (url) => runtime.openExternal(url),
+      mediaAccessStatus: (kind) => runtime.mediaAccessStatus(kind),
+      ...extra.system,
+    },
   });
 }
 

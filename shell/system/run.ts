@@ -25,6 +25,8 @@ export interface RunOptions {
    * and is never waited for. The time limit still holds for the program itself.
    */
   untilExit?: boolean;
+  /** Ends the program (SIGTERM, so it can tidy up) when aborted; the result's `error` is then ABORT_ERR. */
+  signal?: AbortSignal;
 }
 
 export interface RunResult {
@@ -91,6 +93,7 @@ export const run: Runner = (file, args, options = {}) => {
         env,
         shell: false,
         windowsHide: true,
+        ...(options.signal ? { signal: options.signal, killSignal: 'SIGTERM' as const } : {}),
         stdio: ['pipe', 'pipe', 'pipe'],
         detached: Boolean(options.untilExit) && process.platform !== 'win32',
       });

@@ -62,7 +62,7 @@ test('every page of the contract answers, in the app frame, with the bridge stat
     assert.equal(html.includes('example.org%2F'), false);
   }
   const desk = await (await fetch(`${away.origin}/desk`)).text();
-  for (const s of ['desk-control.js', 'desk-find.js']) assert.ok(desk.includes(`src="/public/${s}"`));
+  for (const s of ['desk-control.js', 'desk-find.js', 'desk-computer.js']) assert.ok(desk.includes(`src="/public/${s}"`));
 });
 
 test('the public scripts are served and nothing outside their folder is', async () => {

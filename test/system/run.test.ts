@@ -68,3 +68,13 @@ test('untilExit ends the run when the program exits, though a helper it left beh
   assert.doesNotThrow(() => process.kill(said.helper, 0));
   process.kill(said.helper, 'SIGKILL');
 });
+
+test('an abort signal ends the program before its time limit', async () => {
+  const stop = new AbortController();
+  const pending = run(node, ['-e', 'process.stdout.write("up"); setTimeout(() => {}, 60000)'], { timeoutMs: 60_000, signal: stop.signal });
+  setTimeout(() => stop.abort(), 200);
+  const r = await pending;
+  assert.equal(r.error, 'ABORT_ERR');
+  assert.equal(r.timedOut, false);
+  assert.equal(succeeded(r), false);
+});

@@ -1,0 +1,134 @@
+// The desk's "this computer" part: the places a backup can go to, "Back up now" with a progress
+// bar driven by backupStatus, and the computer's own permissions with buttons that open the right
+// settings pane. Include it on a page with an element with the id "desk-computer" (one is added at
+// the end of the page otherwise). Texts from the shell are shown as text, never as markup.
+(() => {
+  'use strict';
+  const bridge = window.ovanDesktop;
+  const host = document.getElementById('desk-computer')
+    || document.body.appendChild(Object.assign(document.createElement('section'), { id: 'desk-computer' }));
+  const POLL_MS = 1000;
+
+  function make(tag, props, ...children) {
+    const node = document.createElement(tag);
+    for (const [key, value] of Object.entries(props || {})) {
+      if (key === 'onclick') node.addEventListener('click', value);
+      else node[key] = value;
+    }
+    for (const child of children) node.append(typeof child === 'string' ? document.createTextNode(child) : child);
+    return node;
+  }
+
+  if (!bridge || typeof bridge.desktopAction !== 'function') {
+    host.replaceChildren(make('p', { className: 'pl-muted' }, 'Backups and the permissions check are only here in the Kestrune desktop app.'));
+    return;
+  }
+
+  async function ask(cmd) {
+    try {
+      const reply = await bridge.desktopAction(cmd);
+      return reply && typeof reply === 'object' ? reply : { ok: false, error: 'no answer' };
+    } catch (e) {
+      return { ok: false, error: String((e && e.message) || e) };
+    }
+  }
+
+  // Backups ------------------------------------------------------------------------------------
+
+  const places = make('ul', { className: 'pl-backup-places' });
+  const bar = make('progress', { className: 'pl-backup-bar', max: 1, value: 0, hidden: true });
+  const progress = make('p', { className: 'pl-backup-progress' });
+  const said = make('p', { className: 'pl-backup-said' });
+  const start = make('button', { className: 'pl-backup-start', disabled: true, onclick: () => backUp() }, 'Back up now');
+  let chosen = '';
+  let timer = null;
+
+  function showStatus(status) {
+    const now = status && status.now;
+    const last = status && status.last;
+    const running = Boolean(now && now.running);
+    bar.hidden = !now;
+    if (now) {
+      bar.max = Math.max(1, Number(now.total) || 0);
+      bar.value = Math.min(bar.max, Number(now.done) || 0);
+    }
+    start.disabled = running || !chosen;
+    if (running) {
+      progress.textContent = `Copying ${now.current || '…'} (${now.done} of ${now.total} folders) to ${now.dest}`;
+    } else if (now) {
+      const problems = Array.isArray(now.errors) && now.errors.length ? ` · ${now.errors.length} had a problem: ${now.errors.join('; ')}` : '';
+      progress.textContent = `Backed up ${now.done} of ${now.total} folders to ${now.dest}${problems}`;
+    } else if (last) {
+      progress.textContent = `Last backup ${last.at} to ${last.root}${Array.isArray(last.errors) && last.errors.length ? ` · ${last.errors.length} had a problem` : ''}`;
+    } else {
+      progress.textContent = 'No backup yet.';
+    }
+    return running;
+  }
+
+  async function poll() {
+    timer = null;
+    if (showStatus(await ask({ action: 'backupStatus' }))) timer = setTimeout(poll, POLL_MS);
+  }
+
+  async function backUp() {
+    if (!chosen) return;
+    start.disabled = true;
+    const reply = await ask({ action: 'backupRun', dest: chosen, folders: [] });
+    said.textContent = reply.ok ? reply.did : reply.error;
+    if (!timer) await poll();
+  }
+
+  async function showPlaces() {
+    const reply = await ask({ action: 'backupPlaces' });
+    const list = Array.isArray(reply.places) ? reply.places : [];
+    if (!list.some((place) => place.path === chosen)) chosen = list.length ? list[0].path : '';
+    places.replaceChildren(...list.map((place) => {
+      const pick = make('input', { type: 'radio', name: 'backup-place', value: place.path, checked: place.path === chosen });
+      pick.addEventListener('change', () => { chosen = place.path; start.disabled = false; });
+      const free = place.free ? ` · ${(place.free / 1e9).toFixed(1)} GB free` : '';
+      return make('li', {}, make('label', {}, pick, ` ${place.label} (${place.kind}) · ${place.path}${free}`));
+    }));
+    if (!reply.ok) places.append(make('li', { className: 'pl-muted' }, `Places not listed: ${reply.error || 'no answer'}`));
+    else if (list.length === 0) places.append(make('li', { className: 'pl-muted' }, 'No drive or cloud folder found. Plug in a drive, then look again.'));
+  }
+
+  // Permissions --------------------------------------------------------------------------------
+
+  const permissions = make('ul', { className: 'pl-permissions' });
+  const oldCopies = make('ul', { className: 'pl-old-copies' });
+
+  async function showPermissions() {
+    const reply = await ask({ action: 'osPermissions' });
+    const items = Array.isArray(reply.items) ? reply.items : [];
+    permissions.replaceChildren(...items.map((item) => {
+      const row = make('li', { className: `pl-permission pl-${item.state}` },
+        make('strong', {}, item.name), ` · ${item.state} · ${item.need} · ${item.why} `);
+      if (item.pane || item.settings) {
+        const where = item.pane ? { pane: item.pane } : { settings: item.settings };
+        row.append(make('button', { onclick: async () => { said.textContent = (await ask({ action: 'openPrivacyPane', ...where })).did || ''; } }, 'Open settings'));
+      }
+      if ((item.key === 'microphone' || item.key === 'camera') && reply.platform === 'darwin' && item.state === 'not-determined') {
+        row.append(' ', make('button', { onclick: async () => { const r = await ask({ action: 'askMedia', kind: item.key }); said.textContent = r.did || r.error || ''; showPermissions(); } }, 'Ask now'));
+      }
+      return row;
+    }));
+    if (!reply.ok) permissions.append(make('li', { className: 'pl-muted' }, `Not all read: ${reply.error || 'no answer'}`));
+    const copies = Array.isArray(reply.oldCopies) ? reply.oldCopies : [];
+    oldCopies.replaceChildren(...copies.map((c) => make('li', {}, `${c.where}: ${c.say}`)));
+  }
+
+  host.replaceChildren(
+    make('h2', {}, 'Backups'),
+    places,
+    make('p', {}, start, ' ', make('button', { onclick: () => showPlaces() }, 'Look again')),
+    bar,
+    progress,
+    said,
+    make('h2', {}, 'This computer’s permissions'),
+    permissions,
+    oldCopies,
+  );
+  showPlaces().then(poll);
+  showPermissions();
+})();
