@@ -123,6 +123,11 @@ export interface WindowOptions {
   argv?: string[];
   /** Let the page embed web views (the main window's browser tab). */
   webviews?: boolean;
+  /**
+   * A window for an outside site: its page runs sandboxed and isolated from the shell, with no
+   * page scripts and no bridge, whatever else the options say.
+   */
+  isolated?: boolean;
 }
 
 export interface LoadFailure {

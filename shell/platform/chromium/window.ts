@@ -95,7 +95,8 @@ function keyCodeOf(key: string, code: string | undefined, given: number | undefi
 export function createChromiumWindow(id: number, options: WindowOptions, host: WindowHost): ChromiumWindow {
   const events = hub<WindowEvents>((e) => host.log(`chromium: window ${id} (${options.kind}) listener failed: ${errorText(e)}`));
   const profileName = options.profile ?? 'default';
-  const hasBridge = (options.pageScripts?.length ?? 0) > 0;
+  const pageScripts = options.isolated ? [] : options.pageScripts ?? [];
+  const hasBridge = pageScripts.length > 0;
   const minimum = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
 
   let opened: OpenedPage | null = null;
@@ -434,7 +435,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
         windowKind: options.kind,
         platform: host.platform,
         argv: [...(options.argv ?? [])],
-      }, options.pageScripts ?? []),
+      }, pageScripts),
     });
     await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
     const ua = host.userAgent(profileName);

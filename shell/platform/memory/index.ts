@@ -301,7 +301,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}) {
       },
       async bridge(channel, args = [], from = {}) {
         if (!bridgeHandler) throw new Error('no bridge handler set');
-        if (!(opts.pageScripts?.length)) throw new Error('this window has no page script, so no bridge');
+        if (opts.isolated || !(opts.pageScripts?.length)) throw new Error('this window has no page script, so no bridge');
         const call: BridgeCall = {
           kind: from.kind ?? 'request', channel, args, window: w,
           frameUrl: from.frameUrl ?? url, topFrame: from.topFrame ?? true,
