@@ -68,7 +68,7 @@ export function linkArgs(argv: readonly string[]): string[] {
 
 /** The link as it may be logged: no query, no fragment, no control characters, cut short. */
 export function loggableLink(link: string): string {
-  return String(link).split(/[?#]/)[0]!.replace(/[\u0000-\u001f\u007f]/g, '?').slice(0, 200);
+  return [...String(link).split(/[?#]/)[0]!].map((c) => (c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f ? '?' : c)).join('').slice(0, 200);
 }
 
 type LinkKind = 'claim' | 'auth' | 'other';

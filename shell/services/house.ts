@@ -75,7 +75,7 @@ const reachFailure = (e: unknown) => `Couldn’t reach the house: ${message(e).s
 
 /** The Ozi's name as the member is shown it: a few plain characters, or "your Ozi". */
 export function whoName(raw: unknown): string {
-  const kept = String(raw ?? '').replace(/[^\p{L}\p{N} '’.\-]/gu, '').trim().slice(0, 40);
+  const kept = String(raw ?? '').replace(/[^\p{L}\p{N} '’.-]/gu, '').trim().slice(0, 40);
   return kept || 'your Ozi';
 }
 
@@ -211,7 +211,7 @@ export function createHouse(deps: HouseDeps) {
   }
 
   async function offerAnother(): Promise<boolean> {
-    let parent: ShellWindow | null = null;
+    let parent: ShellWindow | null;
     try { parent = deps.floatWindow?.() ?? null; } catch { parent = null; }
     const answer = await deps.dialogs.messageBox(parent && !parent.isDestroyed() ? parent : null, ANOTHER_ACCOUNT_BOX);
     if (answer.response !== 0) return false;
