@@ -323,7 +323,9 @@ export async function registerLinkScheme(deps: SchemeDeps): Promise<boolean> {
     log(`link scheme unavailable: the desktop entry could not be written (${message(e)})`);
     return false;
   }
-  const mime = await deps.runner('xdg-mime', ['default', DESKTOP_ENTRY, `x-scheme-handler/${LINK_SCHEME}`], { timeoutMs: 10_000 });
+  // The desktop tools read the handler lists of the home folder the shell was given.
+  const toolEnv = { HOME: deps.home, XDG_DATA_HOME: dataHome, XDG_CONFIG_HOME: deps.env.XDG_CONFIG_HOME?.trim() || join(deps.home, '.config') };
+  const mime = await deps.runner('xdg-mime', ['default', DESKTOP_ENTRY, `x-scheme-handler/${LINK_SCHEME}`], { timeoutMs: 10_000, env: toolEnv });
   if (mime.error === 'ENOENT' || (mime.error && /ENOENT/.test(mime.error))) {
     log(`link scheme unavailable: xdg-mime is not installed, so ${LINK_SCHEME}:// links do not reach this app`);
     return false;
@@ -333,7 +335,7 @@ export async function registerLinkScheme(deps: SchemeDeps): Promise<boolean> {
     return false;
   }
   // The desktop's cache of handlers; where the tool is missing the entry is still found by xdg-mime.
-  await deps.runner('update-desktop-database', [dir], { timeoutMs: 10_000 });
+  await deps.runner('update-desktop-database', [dir], { timeoutMs: 10_000, env: toolEnv });
   log(`link scheme: ${LINK_SCHEME}:// links open this app (${DESKTOP_ENTRY})`);
   return true;
 }
