@@ -177,7 +177,9 @@ export function createHouse(deps: HouseDeps) {
       stops.push(w.on('did-navigate-in-page', watch));
       stops.push(w.on('closed', () => finish(false, 'the window was closed')));
       stops.push(w.on('did-fail-load', (f) => finish(false, `the page could not be loaded (${f.description})`)));
-      stops.push(timers.after(another ? 0 : SIGN_IN_SHOW_MS, () => { if (!done) w.show(); }));
+      // The quiet way gets 4 s before the member sees anything; the other account's sign-in shows at once.
+      if (another) w.show();
+      else stops.push(timers.after(SIGN_IN_SHOW_MS, () => { if (!done) w.show(); }));
       stops.push(timers.after(SIGN_IN_LIMIT_MS, () => finish(false, 'not finished within 10 minutes')));
       const start = another ? `${webOrigin()}${SIGN_IN_PAGE}` : `${deps.appOrigin()}/ozi-away`;
       w.loadURL(start).then((r) => {
