@@ -220,9 +220,8 @@ describe('links handed over by a second launch', () => {
     later[0]!();
     assert.deepEqual(loser.record.relaunches, [['--x', TOOK_OVER_FLAG]]);
 
-    let second: (d: unknown) => void = () => {};
     const holder = createMemoryRuntime({
-      lock: () => ({ request: async () => true, held: () => true, onSecondInstance: (l) => { second = l; }, release: () => {} }),
+      lock: () => ({ request: async () => true, held: () => true, onSecondInstance: () => {}, release: () => {} }),
     });
     const got: string[][] = [];
     let forward = 0;

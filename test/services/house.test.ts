@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createMemoryRuntime, type MemoryWindow } from '../../shell/platform/memory/index.ts';
+import type { Json } from '../../shell/platform/runtime.ts';
 import { createHouse, whoName, SIGN_IN_LIMIT_MS, SIGN_IN_SHOW_MS } from '../../shell/services/house.ts';
 import { createBridgeRouter } from '../../shell/bridge/router.ts';
 import { bridgeScript } from '../../shell/page/bridge.ts';
@@ -148,7 +149,7 @@ describe('the house requests', () => {
 
   test('house:threads keeps to its method and query rules', async () => {
     const p = await pages(hosted);
-    const cases: Array<[Record<string, unknown>, number, string | null]> = [
+    const cases: Array<[{ [key: string]: Json }, number, string | null]> = [
       [{ query: '?jobs=1&limit=5' }, 200, 'GET /api/threads?jobs=1&limit=5'],
       [{ query: '' }, 200, 'GET /api/threads'],
       [{ method: 'post', body: { say: 'hi' } }, 200, 'POST /api/threads'],
