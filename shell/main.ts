@@ -26,6 +26,12 @@ import type { Runtime, ShellWindow, Tray, TrayMenuItem } from './platform/runtim
 import { createFloat } from './windows/float.ts';
 import { createPreview } from './windows/preview.ts';
 import { createToolWindows } from './windows/tool-windows.ts';
+import { createSignIn, linkArgs, registerLinkScheme } from './core/sign-in.ts';
+import { createHouse } from './services/house.ts';
+import { createSendLog, type SendLog } from './desktop-control/send-log.ts';
+import { updateLogPath } from './desktop-control/index.ts';
+import { portableExecArgv } from './platform/worker.ts';
+import { realTimers as serviceTimers } from './core/timers.ts';
 import type { Registrar } from './bridge/router.ts';
 import type { PrivacyShield } from './security/privacy-shield.ts';
 import { run, type Runner } from './system/run.ts';
@@ -125,16 +131,39 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   try { process.title = 'Kestrune'; } catch { /* ignored */ }
 
   // 3. The pallowin link scheme, before ready so a link that launches the app is not lost.
-  guard('link scheme', () => { runtime.setAsDefaultProtocolClient('pallowin'); });
+  void registerLinkScheme({
+    runtime, runner, log, home, env,
+    command: [process.execPath, ...portableExecArgv(), fileURLToPath(import.meta.url)],
+  }).catch((e: unknown) => log(`link scheme failed: ${errorText(e)}`));
   runtime.on('open-url', (event) => {
     event.preventDefault();
-    log(`open-url: sign-in links are not handled by this build yet (${event.url.slice(0, 40)}…)`);
+    void signIn.handleAuthDeepLink(event.url);
   });
 
   // 4. Development mode and the app port.
   const devMode = env.OVAN_DESKTOP_DEV === '1';
   let appPort = appPortFrom(env, devMode);
   const appOrigin = () => `http://127.0.0.1:${appPort}`;
+
+  // --- Sign-in hand-off and the hosted services: made here, their requests registered below
+  // (house:* at module load, auth:sync-quelm last in the ready sequence), their delayed ready
+  // steps after the main window. The integrator moves these lines into the step tables.
+  const signIn = createSignIn({
+    log, profiles: runtime, dialogs: runtime, settings, home, timers: serviceTimers,
+    appOrigin: () => appOrigin(), mainWindow: () => mainWindow.window(),
+  });
+  const house = createHouse({
+    log, profiles: runtime, windows: runtime, dialogs: runtime, settings, timers: serviceTimers,
+    appOrigin: () => appOrigin(),
+    documents: () => { try { return runtime.getPath('documents'); } catch { return null; } },
+  });
+  const sendLog = createSendLog({
+    emrFetch: (p, init) => house.emrFetch(p, init), appOrigin: () => appOrigin(), log,
+    mainLogPath: mainLogPath(env), updateLogPath: updateLogPath(stateDir),
+    appVersion: runtime.getVersion(), platform: runtime.platform,
+  });
+  const handleLinks = (links: readonly string[]) => { for (const l of links) void signIn.handleAuthDeepLink(l); };
+  // --- end of the sign-in block
 
   // 5. The main log's diagnostics.
   guard('stall detector', () => { startStallDetector(log, timers); });
@@ -151,6 +180,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   // The bridge router receives every page call; the last-asked note sees every request it answers.
   const router = createBridgeRouter({ log, appOrigin: () => appOrigin(), webOrigin: () => settings.webOrigin });
   runtime.setBridgeHandler(router.receive);
+  guard('house requests', () => { house.initIpc(router); });
   try {
     const lastAsked = startLastAsked({ file: env.OVAN_LAST_ASKED?.trim() || defaultNotePath(), log, timers });
     router.onRequest((channel, args) => lastAsked.asked(channel, args));
@@ -194,6 +224,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     bridgeScripts: [bridgeScript],
     adoptBridge: (w) => router.adopt(w),
     openPendrel: (id) => { otherWindows.tools.openPendrel(id ?? ''); },
+    deliverJobs: () => { void house.deliverJobs(); },
   });
 
   // The shell's other windows: the float, the tool windows, the preview and reading windows. Each
@@ -228,7 +259,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   const situation = createWindowsSituation({ platform: runtime, runner, log });
 
   // 12. Desktop control, on its own.
-  const desktop = await loadDesktopControl({ runtime, runner, log, home, stateDir, env, privacyShield, appOrigin });
+  const desktop = await loadDesktopControl({ runtime, runner, log, home, stateDir, env, privacyShield, appOrigin, sendLog });
 
   const desk = createDesk({
     version: () => runtime.getVersion(),
@@ -275,6 +306,8 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     runtime, log, later,
     bringForward,
     markQuitting: () => { quitting = true; },
+    links: linkArgs(runtime.argv),
+    onLinks: handleLinks,
   }).then((won) => { holdsLock = won; return won; });
 
   const ready = (async () => {
@@ -319,6 +352,11 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     log(`whenReady · isPackaged=${runtime.isPackaged} · userData=${stateDir}`);
     // 8. The local web server (it may move the app port).
     try { await server.startServerIfNeeded(); } catch (e) { log(`server start failed: ${errorText(e)}`); }
+    // A link that started this copy (no copy was running), once the app port is settled.
+    handleLinks(linkArgs(runtime.argv));
+    // 10. The session kept from an earlier run, mirrored 6 s after ready; finished jobs after 20 s.
+    later(6000, () => { void signIn.syncQuelmCookie(); });
+    later(20_000, () => { void house.deliverJobs(); });
     // 11. The main window, 2.5 s later (at once in development mode).
     later(devMode ? 0 : 2500, () => guard('main window', () => { mainWindow.createWindow(); }));
     // The float comes back when it was open at the last quit (4.5 s after ready; 0.5 s in development).
@@ -359,6 +397,8 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     }
     // 16. No application menu.
     guard('application menu', () => { runtime.removeApplicationMenu(); });
+    // 17. The in-app sign-in's mirroring request.
+    guard('sign-in requests', () => { signIn.initIpc(router); });
     // 18. The Dock icon (macOS): bring the main window back, or make it when no window is open.
     runtime.on('activate', () => {
       const w = mainWindow.window();
@@ -448,7 +488,7 @@ async function loadSecurityModules(deps: LoadDeps & { settings: Settings }) {
 }
 
 /** Desktop control with its finding half; when it cannot load, its entry says so to every page. */
-async function loadDesktopControl(deps: LoadDeps & { stateDir: string; appOrigin: () => string }) {
+async function loadDesktopControl(deps: LoadDeps & { stateDir: string; appOrigin: () => string; sendLog: SendLog }) {
   const { runtime, runner, log } = deps;
   const dc = await import('./desktop-control/index.ts');
   let control: ReturnType<typeof dc.desktopControlFromRuntime> | null = null;
@@ -472,7 +512,7 @@ async function loadDesktopControl(deps: LoadDeps & { stateDir: string; appOrigin
   } catch (e) {
     log(loadFailure('desktop-control', e));
   }
-  const entry = dc.createDesktopActionEntry({ control, sendLog: null, dialog: runtime, browser });
+  const entry = dc.createDesktopActionEntry({ control, sendLog: deps.sendLog, dialog: runtime, browser });
   return { control, entry };
 }
 

@@ -1,6 +1,7 @@
 // The stand-in web application: a small server on the loopback interface that answers every path
 // the desktop shell relies on, with real pages that use the shell's bridge. Plain Node, no
 // dependencies. PORT and HOSTNAME come from the environment the shell gives it.
+import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
@@ -198,6 +199,25 @@ async function auditTail(n) {
   }
 }
 
+// The desktop's quiet sign-in on the hosted site (OVAN_WEB_ORIGIN): a member signed in here, by the
+// shell's pl_session cookie, is handed on by a form that posts the session to the site, in the
+// body and never in an address; anyone else goes to the site's own sign-in.
+function oziAway(req, res) {
+  let site;
+  try { site = new URL(process.env.OVAN_WEB_ORIGIN || '').origin; } catch { site = ''; }
+  if (!site || site === 'null') return send(res, 200, 'text/html; charset=utf-8', PAGES['/ozi-away']());
+  const session = /(?:^|;\s*)pl_session=([^;]+)/.exec(req.headers.cookie || '')?.[1];
+  if (!session) return send(res, 302, 'text/plain; charset=utf-8', '', { location: `${site}/sign-in?return=%2Fthreads%3Fsource%3Ddesktop` });
+  const nonce = randomBytes(16).toString('base64');
+  const attr = (v) => v.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  return send(res, 200, 'text/html; charset=utf-8', `<!doctype html><meta charset="utf-8"><title>Signing in · Kestrune</title>
+<p>Handing your sign-in to the Kestrune site…</p>
+<form id="handoff" method="post" action="${attr(site)}/sign-in/desktop"><input type="hidden" name="session" value="${attr(session)}"></form>
+<script nonce="${nonce}">document.getElementById('handoff').submit();</script>`, {
+    'content-security-policy': `default-src 'none'; script-src 'nonce-${nonce}'; form-action ${site}; base-uri 'none'`,
+  });
+}
+
 async function handle(req, res) {
   let url;
   try {
@@ -233,6 +253,7 @@ async function handle(req, res) {
     console.log('models: automatic provisioning asked for');
     return json(res, 202, { ok: true, started: true });
   }
+  if (path === '/ozi-away') return oziAway(req, res);
   if (path === '/') return send(res, 302, 'text/plain; charset=utf-8', '', { location: '/desk' });
   const render = pageFor(path);
   if (!render) return send(res, 404, 'text/html; charset=utf-8', page('Not found', '<p>There is no such page.</p>'));

@@ -16,6 +16,10 @@ export interface LockDeps {
   bringForward(): void;
   /** Sets the quitting mark. */
   markQuitting(): void;
+  /** Links of the app's scheme among this copy's arguments, handed to the holder with the record. */
+  links?: readonly string[];
+  /** The holder's answer to the links a newcomer handed over. */
+  onLinks?(links: string[]): void;
 }
 
 /** The version a newcomer handed over; empty when its record is missing or not a record. */
@@ -25,13 +29,20 @@ export function newcomerVersion(data: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
+/** The links a newcomer handed over: text only, a few at most. */
+export function newcomerLinks(data: unknown): string[] {
+  if (!data || typeof data !== 'object' || Array.isArray(data)) return [];
+  const links = (data as { links?: unknown }).links;
+  return Array.isArray(links) ? links.filter((l): l is string => typeof l === 'string' && l.length <= 4096).slice(0, 4) : [];
+}
+
 /** Asks for the lock and acts on the answer; resolves whether this copy holds it. */
 export async function takeSingleInstanceLock(deps: LockDeps): Promise<boolean> {
   const { runtime, log } = deps;
   const version = runtime.getVersion();
   let won: boolean;
   try {
-    won = await runtime.requestSingleInstanceLock({ version });
+    won = await runtime.requestSingleInstanceLock({ version, links: [...(deps.links ?? [])] });
   } catch (e) {
     log(`single-instance lock failed: ${e instanceof Error ? e.message : String(e)}`);
     won = false;
@@ -40,7 +51,9 @@ export async function takeSingleInstanceLock(deps: LockDeps): Promise<boolean> {
     if (!runtime.argv.includes(TOOK_OVER_FLAG)) {
       log(`another copy holds the lock: relaunching in ${RELAUNCH_DELAY_MS} ms`);
       deps.later(RELAUNCH_DELAY_MS, () => {
-        const r = runtime.relaunch([...runtime.argv, TOOK_OVER_FLAG]);
+        // The holder has the links already: the relaunched copy hands none over again.
+        const handed = new Set(deps.links ?? []);
+        const r = runtime.relaunch([...runtime.argv.filter((a) => !handed.has(a)), TOOK_OVER_FLAG]);
         if (!r.ok) log(`relaunch failed: ${r.error}`);
         runtime.exit(0);
       });
@@ -59,6 +72,8 @@ export async function takeSingleInstanceLock(deps: LockDeps): Promise<boolean> {
       return;
     }
     deps.bringForward();
+    const links = newcomerLinks(data);
+    if (links.length > 0) deps.onLinks?.(links);
   });
   return true;
 }

@@ -26,7 +26,7 @@ import {
 } from './dialogs.ts';
 import { browserMetrics, onceLogger, readOnBattery } from './desktop.ts';
 import { hub } from '../events.ts';
-import { cdpPortSetting, chromiumFlags, findChromium, profileFolder } from './locate.ts';
+import { cdpPortSetting, chromiumFlags, findChromium, profileFolder, trustSpkiSetting } from './locate.ts';
 import { KEEPER_URL, createProfile, launchProfileBrowser, type ProfileBrowser } from './profile.ts';
 import { createChromiumWindow, type ChromiumWindow, type WindowHost } from './window.ts';
 
@@ -163,6 +163,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
             cdpPort: name === 'default' ? cdpPort : null,
             asRoot: process.getuid?.() === 0,
             headless,
+            trustSpki: trustSpkiSetting(env),
           }),
           log,
           ...(name === 'default' && !headless ? {

@@ -55,6 +55,8 @@ export interface FlagOptions {
   cdpPort: number | null;
   asRoot: boolean;
   headless: boolean;
+  /** SPKI digests (base64 SHA-256) of certificates to trust besides the system's: a local stand-in's. */
+  trustSpki?: string[];
 }
 
 export function chromiumFlags(o: FlagOptions): string[] {
@@ -69,6 +71,7 @@ export function chromiumFlags(o: FlagOptions): string[] {
     '--disable-features=Translate,MediaRouter',
   ];
   if (o.quicOff) flags.push('--disable-quic');
+  if (o.trustSpki?.length) flags.push(`--ignore-certificate-errors-spki-list=${o.trustSpki.join(',')}`);
   if (o.cdpPort !== null) flags.push(`--remote-debugging-port=${o.cdpPort}`, '--remote-debugging-address=127.0.0.1');
   if (o.asRoot) {
     flags.push('--no-sandbox');
@@ -76,6 +79,11 @@ export function chromiumFlags(o: FlagOptions): string[] {
     if (!o.headless) flags.push('--test-type');
   }
   return flags;
+}
+
+/** OVAN_TRUST_SPKI: a comma list of base64 SHA-256 key digests; anything else in it is left out. */
+export function trustSpkiSetting(env: NodeJS.ProcessEnv): string[] {
+  return (env.OVAN_TRUST_SPKI ?? '').split(',').map((s) => s.trim()).filter((s) => /^[A-Za-z0-9+/]{43}=$/.test(s));
 }
 
 /** OVAN_CDP_PORT: a port number, or off. */
