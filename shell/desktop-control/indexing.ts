@@ -11,7 +11,7 @@ import { createContentIndex } from './content-index.ts';
 import { createFind } from './find.ts';
 import type { IndexKeeperHooks } from './gate.ts';
 import type { GrantStore } from './grants.ts';
-import { createIndexKeeper, realTimers, systemWatcher } from './index-keeper.ts';
+import { createIndexKeeper, realTimers, systemWatcher, type Timers } from './index-keeper.ts';
 import { createNameIndex, filesRoots } from './name-index.ts';
 
 export interface IndexingDeps {
@@ -22,6 +22,8 @@ export interface IndexingDeps {
   power: { idleSeconds(): number | null; onBattery(): boolean | null };
   log: Log;
   env?: NodeJS.ProcessEnv;
+  /** The shell's clock and timers, for the index keeper and the content index. */
+  timers?: Timers;
 }
 
 export interface Indexing {
