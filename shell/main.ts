@@ -153,7 +153,9 @@ function need<T>(module: T | null | undefined, name: string): T {
 
 /** Runs fn once the platform is ready and the module-load steps have ended, after earlier subscribers. */
 function afterReady(s: Startup, name: string, fn: () => unknown): Promise<boolean> {
-  s.readyChain ??= Promise.all([s.runtime.whenReady(), s.loaded]).then(() => true, (e: unknown) => {
+  // The runtime is asked only once the module-load steps are over: asking begins its start (the
+  // Chromium runtime then launches its browser, unless this copy lost the lock).
+  s.readyChain ??= s.loaded.then(() => s.runtime.whenReady()).then(() => true, (e: unknown) => {
     s.log(failedLine('platform ready', e));
     return false;
   });
