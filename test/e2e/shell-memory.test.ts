@@ -3,13 +3,13 @@
 // Shell.stop ends everything the start-up began.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startShell } from '../../shell/main.ts';
+import { startShell, type ProcessHooks } from '../../shell/main.ts';
 import { createMemoryRuntime, type MemoryWindow } from '../../shell/platform/memory/index.ts';
 import type { Runtime } from '../../shell/platform/runtime.ts';
 import { fakeTimers } from '../helpers/fake-timers.ts';
 import { freePortNumber, sandbox, waitFor } from '../helpers/shell-process.ts';
 
-async function startInProcess(t: { after(fn: () => unknown): void }, change: (r: Runtime) => Runtime = (r) => r) {
+async function startInProcess(t: { after(fn: () => unknown): void }, change: (r: Runtime) => Runtime = (r) => r, processHooks?: ProcessHooks) {
   const box = sandbox();
   const logged: string[] = [];
   const clock = fakeTimers();
@@ -20,6 +20,7 @@ async function startInProcess(t: { after(fn: () => unknown): void }, change: (r:
     home: box.home,
     log: (l) => logged.push(l),
     timers: clock.timers,
+    ...(processHooks ? { processHooks } : {}),
   });
   t.after(async () => {
     await shell.stop();
@@ -34,7 +35,11 @@ async function startInProcess(t: { after(fn: () => unknown): void }, change: (r:
 }
 
 test('the main window page reaches the shell through the router, and nothing else does', async (t) => {
+  const processWide = ['uncaughtException', 'unhandledRejection', 'SIGTERM', 'SIGINT'] as const;
+  const listeners = () => processWide.map((e) => process.listenerCount(e));
+  const before = listeners();
   const { shell, main, logged } = await startInProcess(t);
+  assert.deepEqual(listeners(), before, 'a shell started in-process installs nothing process-wide');
   await waitFor('the desk page', () => main.loads.includes(`${shell.appOrigin()}/desk`));
 
   const snap = await main.bridge('desk:snapshot', []) as Record<string, unknown>;
@@ -98,4 +103,30 @@ test('the start-up runs its steps in order past a failing one, and stop ends wha
   mem.firePower('suspend');
   assert.equal(logged.length, before);
   for (const event of ['quit', 'before-quit', 'activate', 'window-all-closed'] as const) assert.equal(mem.listenerCount(event), 0, event);
+});
+
+test('given the program\'s hooks: errors are written, and a signal quits through the quit path', async (t) => {
+  const hooks = new Map<string, (e?: unknown) => void>();
+  const processHooks: ProcessHooks = {
+    onError: (kind, fn) => { hooks.set(kind, fn); return () => { hooks.delete(kind); }; },
+    onSignal: (signal, fn) => { hooks.set(signal, fn); return () => { hooks.delete(signal); }; },
+  };
+  const { shell, mem, logged } = await startInProcess(t, undefined, processHooks);
+  assert.deepEqual([...hooks.keys()].sort(), ['SIGINT', 'SIGTERM', 'uncaughtException', 'unhandledRejection']);
+  hooks.get('unhandledRejection')!(new Error('nobody waited'));
+  hooks.get('uncaughtException')!('a bare value');
+  assert.match(logged.find((l) => l.startsWith('unhandledRejection: ')) ?? '', /^unhandledRejection: Error: nobody waited\n/);
+  assert.ok(logged.includes('uncaughtException: a bare value'));
+
+  const serverPid = shell.server()?.workerPid();
+  assert.ok(serverPid);
+  hooks.get('SIGTERM')!();
+  await waitFor('the exit', () => mem.record.exits.length > 0);
+  assert.deepEqual(mem.record.exits, [0]);
+  assert.ok(logged.includes('signal SIGTERM: quitting'));
+  assert.ok(shell.quitting());
+  assert.equal(hooks.size, 0, 'the hooks are removed once the shell has stopped');
+  await waitFor('the server to end', () => {
+    try { process.kill(serverPid, 0); return false; } catch { return true; }
+  });
 });
