@@ -375,6 +375,7 @@ const MODULE_LOAD: readonly Step<Startup>[] = [
       s.guards = guards;
       s.situation = situation;
       s.end.add('readers', () => { guards.stop(); situation.stop(); });
+      // The main window module and its link rules, which the window channels use; ready 11 opens it.
       const privacyShield = need(s.privacyShield, 'privacy shield');
       s.mainWindow = createMainWindow({
         runtime, log, stateDir: s.stateDir,
