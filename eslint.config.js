@@ -16,8 +16,6 @@ const CHILD_PROCESS_MESSAGE = 'Run programs through shell/system/run.ts.';
 const CORE_MESSAGE = 'shell/platform never imports shell/core: the types it needs belong to the port (shell/platform/runtime.ts).';
 
 const RUNNER_FILES = ['shell/system/run.ts', 'shell/platform/worker.ts', 'shell/platform/relaunch.ts'];
-// They still pick a runtime themselves until they take it from shell/platform/choose.ts.
-const UNTIL_CHOOSER = ['shell/main.ts', 'shell/security/screen-block-hold.ts'];
 
 /** The boundary rules for one group of files: static imports, type imports and import(). */
 function boundaries(bans) {
@@ -48,12 +46,8 @@ export default tseslint.config(
   },
   {
     files: ['shell/**/*.ts'],
-    ignores: ['shell/platform/**', ...RUNNER_FILES, ...UNTIL_CHOOSER],
+    ignores: ['shell/platform/**', ...RUNNER_FILES],
     rules: boundaries([runtimeBan, childProcessBan]),
-  },
-  {
-    files: UNTIL_CHOOSER,
-    rules: boundaries([childProcessBan]),
   },
   {
     files: ['shell/system/run.ts'],

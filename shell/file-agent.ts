@@ -182,6 +182,7 @@ export async function readDocumentText(file: string): Promise<{ ok: true; text: 
   return r.ok ? { ok: true, text: r.text ?? '' } : r;
 }
 
+/** The file agent; the shell's composition root makes the one the running shell uses. */
 export function createFileAgent(deps: FileAgentDeps = {}) {
   const cwd = deps.cwd ?? (() => process.cwd());
   const now = deps.now ?? (() => new Date());
@@ -487,16 +488,5 @@ export function createFileAgent(deps: FileAgentDeps = {}) {
 }
 
 export type FileAgent = ReturnType<typeof createFileAgent>;
-
-const shared = createFileAgent();
-
-/** The dispatcher the rest of the shell calls: one reply record for every request. */
-export function fileAgent(action: unknown, cmd?: FileCommand | null): Promise<FileReply> {
-  return shared.fileAgent(action, cmd);
-}
-
-export const {
-  readText, listDir, walk, backup, write, writeNewVersion, move, softDelete, unzip, guard,
-} = shared;
 
 export { GUARD_TEXT, resolveReal };

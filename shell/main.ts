@@ -1,76 +1,71 @@
-// The shell's entry point and composition root: it picks the runtime, builds each module with
-// what it needs and runs the module-load steps and the ready sequence in their order. Every step
-// is guarded on its own; a failure costs one log line and the next step runs.
+// The shell's entry point and composition root. It builds each module with what it needs (the
+// runtime, the runner, the log, the clock and timers, the folders) and runs two tables of steps:
+// the module-load steps, then, once the platform is ready, the ready sequence. The runner in
+// core/startup.ts guards each step on its own: a failure costs one line and the next step runs.
+// What each step does lives in its module; this file only says in which order and with what.
 import * as fs from 'node:fs';
 import { readFileSync } from 'node:fs';
 import { homedir, hostname, networkInterfaces } from 'node:os';
 import * as path from 'node:path';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { DesktopActionReply } from './bridge/replies.ts';
 import { createBridgeRouter, type BridgeRouter } from './bridge/router.ts';
 import { createDesk } from './bridge/desk.ts';
+import { startLastAsked, startMemoryLine, startStallDetector, hookWindows, errorText } from './core/diagnostics.ts';
+import { loadOvanEnv, resolveDataDir, runtimeCwd } from './core/env.ts';
+import { applyStartAtLogin } from './core/login-item.ts';
+import { createLog, defaultNotePath, mainLogPath, type Log } from './core/log.ts';
 import { createMainWindow, type MainWindow } from './core/main-window.ts';
+import { createServerSupervisor, type ServerSupervisor } from './core/server.ts';
+import { loadSettings, type Settings } from './core/settings.ts';
+import { createSignIn, linkArgs, registerLinkScheme, type SignIn } from './core/sign-in.ts';
+import { takeSingleInstanceLock } from './core/single-instance.ts';
+import { STOP, createEndings, failedLine, loadFailedLine, notInThisBuild, runSteps, type Endings, type Step } from './core/startup.ts';
+import { realTimers, type Timers } from './core/timers.ts';
+import { createTray } from './core/tray.ts';
+import { usePlainUserAgents } from './core/user-agent.ts';
+import { updateLogPath, type DesktopControl } from './desktop-control/index.ts';
+import { createSendLog, type SendLog } from './desktop-control/send-log.ts';
 import { bridgeScript } from './page/bridge.ts';
 import { attachNoPasskey } from './page/webview-no-passkey.ts';
-import { createPrivacyShield } from './security/privacy-shield.ts';
+import { chooseRuntime } from './platform/choose.ts';
+import { portableExecArgv } from './platform/worker.ts';
+import type { BridgeCall, Runtime, ShellWindow, Tray } from './platform/runtime.ts';
+import { createPrivacyShield, type PrivacyShield } from './security/privacy-shield.ts';
 import { createRiskMonitor, pollPeriodFromEnv } from './security/risk-monitor.ts';
 import { createWindowsGuards } from './security/windows-guards.ts';
 import { createWindowsSituation } from './security/windows-situation.ts';
-import { startLastAsked, startMemoryLine, startStallDetector, hookWindows, errorText, type Timers, realTimers } from './core/diagnostics.ts';
-import { loadOvanEnv, resolveDataDir, runtimeCwd } from './core/env.ts';
-import { createLog, defaultNotePath, mainLogPath, type Log } from './core/log.ts';
-import { createServerSupervisor, type ServerSupervisor } from './core/server.ts';
-import { loadSettings, type Settings } from './core/settings.ts';
-import { takeSingleInstanceLock } from './core/single-instance.ts';
-import type { Runtime, ShellWindow, Tray, TrayMenuItem } from './platform/runtime.ts';
+import type { createRatSentinel } from './security/rat-sentinel.ts';
+import type { createKeyguardSentinel } from './security/keyguard-sentinel.ts';
+import type { createAttackerNotice } from './security/attacker-notice.ts';
+import type { createIncidentReport } from './security/incident-report.ts';
+import type { createScreenEvidence } from './security/screen-evidence.ts';
+import type { createProcessStop } from './security/process-stop.ts';
+import { createHouse, type House } from './services/house.ts';
+import { run, type Runner } from './system/run.ts';
 import { createFloat } from './windows/float.ts';
 import { createPreview } from './windows/preview.ts';
 import { createToolWindows } from './windows/tool-windows.ts';
-import { createSignIn, linkArgs, registerLinkScheme } from './core/sign-in.ts';
-import { createHouse } from './services/house.ts';
-import { createSendLog, type SendLog } from './desktop-control/send-log.ts';
-import { updateLogPath } from './desktop-control/index.ts';
-import { portableExecArgv } from './platform/worker.ts';
-import { realTimers as serviceTimers } from './core/timers.ts';
-import type { Registrar } from './bridge/router.ts';
-import type { PrivacyShield } from './security/privacy-shield.ts';
-import { run, type Runner } from './system/run.ts';
 
 export const DEFAULT_QUIT_REASON = 'asked to quit (menu, Cmd+Q, the Dock, or the system)';
-const IN_APP_PROFILES = ['persist:pl-browser', 'persist:pl-float-browser'] as const;
+
+/** Process-wide hooks; only the program itself hands them over, never a test that starts a shell. */
+export interface ProcessHooks {
+  onError(kind: 'uncaughtException' | 'unhandledRejection', fn: (e: unknown) => void): () => void;
+  onSignal(signal: 'SIGTERM' | 'SIGINT', fn: () => void): () => void;
+}
 
 export interface ShellOptions {
   runtime: Runtime;
   env?: NodeJS.ProcessEnv;
   log?: Log;
   runner?: Runner;
+  /** The clock and timers of every module that keeps time. */
   timers?: Timers;
-  /** One-shot timer (the delayed start-up steps and the duplicate's relaunch). */
-  later?: (ms: number, fn: () => void) => void;
   home?: string;
-}
-
-/** Reads start-at-login.json: only {"on": false} turns it off. */
-export function startAtLoginWanted(file: string): boolean {
-  try {
-    const record = JSON.parse(readFileSync(file, 'utf8')) as unknown;
-    return !(record && typeof record === 'object' && (record as { on?: unknown }).on === false);
-  } catch {
-    return true;
-  }
-}
-
-/** The user agent a plain desktop browser sends: the framework's token and our own name removed. */
-export function plainUserAgent(agent: string, framework = 'Electron'): string {
-  const token = new RegExp(` ${framework.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/[0-9.]+`, 'gi');
-  let ua = agent.replace(token, '');
-  const marker = '(KHTML, like Gecko)';
-  const at = ua.indexOf(marker);
-  if (at >= 0) {
-    const chrome = ua.indexOf(' Chrome/', at + marker.length);
-    if (chrome >= 0) ua = ua.slice(0, at + marker.length) + ua.slice(chrome);
-  }
-  return ua;
+  /** Uncaught errors and system signals; left out, the shell installs nothing process-wide. */
+  processHooks?: ProcessHooks;
 }
 
 export function appPortFrom(env: NodeJS.ProcessEnv, devMode: boolean): number {
@@ -81,499 +76,711 @@ export function appPortFrom(env: NodeJS.ProcessEnv, devMode: boolean): number {
 
 export interface Shell {
   readonly log: Log;
-  router: BridgeRouter;
-  mainWindow: MainWindow;
+  readonly router: BridgeRouter;
   readonly settings: Settings;
+  devMode(): boolean;
   appOrigin(): string;
   appPort(): number;
   stateDir(): string;
-  devMode: boolean;
   quitting(): boolean;
   holdsLock(): boolean;
-  server: ServerSupervisor;
+  mainWindow(): MainWindow | null;
+  server(): ServerSupervisor | null;
   /** Resolves when the ready sequence has run (or stopped at its lock check). */
   ready: Promise<void>;
-}
-
-export async function startShell(options: ShellOptions): Promise<Shell> {
-  const runtime = options.runtime;
-  const env = options.env ?? process.env;
-  const runner = options.runner ?? run;
-  const timers = options.timers ?? realTimers;
-  const later = options.later ?? ((ms: number, fn: () => void) => { setTimeout(fn, ms); });
-  const home = options.home ?? homedir();
-  const log = options.log ?? createLog(mainLogPath(env));
-  const guard = (what: string, fn: () => void) => {
-    try { fn(); } catch (e) { log(`${what} failed: ${e instanceof Error ? e.message : String(e)}`); }
-  };
-  const settings = loadSettings(env);
-
-  let quitting = false;
-  let quitReason = DEFAULT_QUIT_REASON;
-  let holdsLock = false;
-
-  // 1. The web engine's QUIC transport off, so large downloads go over ordinary HTTPS.
-  guard('quic off', () => {
-    const r = runtime.disableEngineFeature('quic');
-    if (!r.ok) log(`quic off: ${r.error}`);
-  });
-
-  // 2. Names: the state folder is fixed under the old name before the visible name is taken.
-  let stateDir = '';
-  try {
-    runtime.setName('Pallowin Explorer');
-    stateDir = runtime.getPath('userData');
-    runtime.setName('Kestrune');
-    runtime.setPath('userData', stateDir);
-  } catch {
-    stateDir = runtime.getPath('userData');
-  }
-  try { process.title = 'Kestrune'; } catch { /* ignored */ }
-
-  // 3. The pallowin link scheme, before ready so a link that launches the app is not lost.
-  void registerLinkScheme({
-    runtime, runner, log, home, env,
-    command: [process.execPath, ...portableExecArgv(), fileURLToPath(import.meta.url)],
-  }).catch((e: unknown) => log(`link scheme failed: ${errorText(e)}`));
-  runtime.on('open-url', (event) => {
-    event.preventDefault();
-    void signIn.handleAuthDeepLink(event.url);
-  });
-
-  // 4. Development mode and the app port.
-  const devMode = env.OVAN_DESKTOP_DEV === '1';
-  let appPort = appPortFrom(env, devMode);
-  const appOrigin = () => `http://127.0.0.1:${appPort}`;
-
-  // --- Sign-in hand-off and the hosted services: made here, their requests registered below
-  // (house:* at module load, auth:sync-quelm last in the ready sequence), their delayed ready
-  // steps after the main window. The integrator moves these lines into the step tables.
-  const signIn = createSignIn({
-    log, profiles: runtime, dialogs: runtime, settings, home, timers: serviceTimers,
-    appOrigin: () => appOrigin(), mainWindow: () => mainWindow.window(),
-  });
-  const house = createHouse({
-    log, profiles: runtime, windows: runtime, dialogs: runtime, settings, timers: serviceTimers,
-    appOrigin: () => appOrigin(),
-    documents: () => { try { return runtime.getPath('documents'); } catch { return null; } },
-  });
-  const sendLog = createSendLog({
-    emrFetch: (p, init) => house.emrFetch(p, init), appOrigin: () => appOrigin(), log,
-    mainLogPath: mainLogPath(env), updateLogPath: updateLogPath(stateDir),
-    appVersion: runtime.getVersion(), platform: runtime.platform,
-  });
-  const handleLinks = (links: readonly string[]) => { for (const l of links) void signIn.handleAuthDeepLink(l); };
-  // --- end of the sign-in block
-
-  // 5. The main log's diagnostics.
-  guard('stall detector', () => { startStallDetector(log, timers); });
-  hookWindows(runtime, log);
-  log(`=== main loaded · DEV=${devMode} · execPath=${runtime.execPath}`);
-  process.on('uncaughtException', (e) => log(`uncaughtException: ${errorText(e)}`));
-  process.on('unhandledRejection', (e) => log(`uncaughtException: ${errorText(e)}`));
-  try {
-    const r = runtime.startCrashRecorder({ upload: false, compress: true });
-    log(r.ok ? 'crash recorder on (kept on this computer, never sent)' : `crash recorder not on: ${r.error}`);
-  } catch (e) {
-    log(`crash recorder not on: ${e instanceof Error ? e.message : String(e)}`);
-  }
-  // The bridge router receives every page call; the last-asked note sees every request it answers.
-  const router = createBridgeRouter({ log, appOrigin: () => appOrigin(), webOrigin: () => settings.webOrigin });
-  runtime.setBridgeHandler(router.receive);
-  guard('house requests', () => { house.initIpc(router); });
-  try {
-    const lastAsked = startLastAsked({ file: env.OVAN_LAST_ASKED?.trim() || defaultNotePath(), log, timers });
-    router.onRequest((channel, args) => lastAsked.asked(channel, args));
-  } catch {
-    // the app runs without the note
-  }
-  guard('memory line', () => { startMemoryLine(runtime, log, timers); });
-
-  // 6. The privacy shield (required).
-  const privacyShield = createPrivacyShield({ stateDir, log, windows: () => runtime.allWindows() });
-
-  // 7. The optional security modules, each on its own.
-  const security = await loadSecurityModules({ runtime, runner, log, home, settings, env, privacyShield });
-
-  // 8. The risk monitor (required); the tray step starts it.
-  const riskMonitor = createRiskMonitor();
-  const startRiskMonitor = () => riskMonitor.start({
-    ratSentinel: security.ratSentinel ?? undefined,
-    attackerNotice: security.attackerNotice ?? undefined,
-    screenEvidence: security.screenEvidence ?? undefined,
-    incidentReport: security.incidentReport ?? undefined,
-    fs, path,
-    baseDir: () => join(stateDir, 'security-incidents'),
-    log,
-  }, { pollMs: pollPeriodFromEnv(env) });
-
-  // 9. Quit bookkeeping (the power events follow once the platform is ready).
-  runtime.on('before-quit', () => {
-    quitting = true;
-    log(`quitting: ${quitReason}`);
-  });
-  runtime.on('session-end', () => { quitReason = 'the computer is logging out or shutting down'; });
-
-  // The main window and its link rules.
-  const trayBox: { tray: Tray | null } = { tray: null };
-  const mainWindow = createMainWindow({
-    runtime, log, appOrigin, stateDir,
-    quitting: () => quitting,
-    tray: () => trayBox.tray,
-    privacyShield,
-    bridgeScripts: [bridgeScript],
-    adoptBridge: (w) => router.adopt(w),
-    openPendrel: (id) => { otherWindows.tools.openPendrel(id ?? ''); },
-    deliverJobs: () => { void house.deliverJobs(); },
-  });
-
-  // The shell's other windows: the float, the tool windows, the preview and reading windows. Each
-  // gets the main window's link rule and reload keys, the bridge and the privacy shield, and
-  // registers its own page channels; every window made from here on is followed for the float.
-  const otherWindows = (() => {
-    const hooks = {
-      log, timers: realTimers, appOrigin, bridgeScripts: [bridgeScript],
-      adoptBridge: (w: ShellWindow) => router.adopt(w),
-      protectWindow: (w: ShellWindow) => privacyShield.applyToWindow(w),
-      enableReload: (w: ShellWindow) => mainWindow.enableReload(w),
-      openFromSubWindow: (address: string, from: ShellWindow | null) => mainWindow.openFromSubWindow(address, from),
-      mainWindow: () => mainWindow.window(),
-    };
-    const float = createFloat({ ...hooks, runtime, webOrigin: () => settings.webOrigin, stateDir, quitting: () => quitting });
-    const tools = createToolWindows({ ...hooks, runtime });
-    const preview = createPreview({ ...hooks, runtime, readingDomains: () => settings.readingDomains, main: mainWindow });
-    float.watchWindows();
-    float.initIpc(router);
-    tools.initIpc(router);
-    preview.initIpc(router);
-    return { float, tools, preview };
-  })();
-
-  // 10. Every embedded web view that brings no page script of its own gets the passkey refusal.
-  runtime.on('window-created', (w) => {
-    w.on('will-attach-webview', (event) => attachNoPasskey(event.settings, log));
-  });
-
-  // 11. The Windows guards and situation (required), and the requests answered at module load.
-  const guards = createWindowsGuards({ platform: runtime, runner, log });
-  const situation = createWindowsSituation({ platform: runtime, runner, log });
-
-  // 12. Desktop control, on its own.
-  const desktop = await loadDesktopControl({ runtime, runner, log, home, stateDir, env, privacyShield, appOrigin, sendLog });
-
-  const desk = createDesk({
-    version: () => runtime.getVersion(),
-    floatWindow: () => otherWindows.float.window(),
-    pendrelWindow: () => otherWindows.tools.pendrelWindow(),
-    guards: () => guards.snapshot(),
-    situation: () => situation.snapshot(),
-    guardianAct: (action) => guards.act(action),
-    ...(desktop.control ? { access: () => desktop.control!.accessSnapshot() } : {}),
-  });
-  desk.initIpc(router.pageRegistrar);
-  // Two plain facts the pages ask for: the computer's name (without ".local") and our version.
-  router.handle('desktop:hostname', () => { try { return hostname().replace(/\.local$/i, ''); } catch { return ''; } });
-  router.handle('desktop:version', () => { try { return runtime.getVersion(); } catch { return ''; } });
-  router.handle('desktop:action', (sender, cmd) => desktop.entry({ window: sender.window, frameUrl: sender.frameUrl }, cmd));
-
-  // The local web server.
-  const serverDir = env.OVAN_SERVER_DIR?.trim() || join(runtime.resourcesPath, 'standalone');
-  let dataDir = '';
-  const server = createServerSupervisor({
-    runtime, runner, log, serverDir, devMode,
-    stateDir: () => stateDir,
-    getPort: () => appPort,
-    setPort: (p) => { appPort = p; },
-    envFiles: () => loadOvanEnv({ home, serverDir, log }),
-    processEnv: env,
-    dataDir: () => (dataDir ||= resolveDataDir({ home, stateDir, appData: runtime.getPath('appData'), log })),
-    serverCwd: () => runtimeCwd({ platform: runtime.platform, dataDir: dataDir || resolveDataDir({ home, stateDir, appData: runtime.getPath('appData'), log }), serverDir, log }),
-  });
-
-  const bringForward = () => {
-    const w = mainWindow.window();
-    if (w) {
-      if (w.isMinimized()) w.restore();
-      w.show();
-      w.focus();
-    } else {
-      mainWindow.createWindow();
-    }
-  };
-
-  // 14. The single-instance lock, then 15. the ready sequence.
-  const lockDecided = takeSingleInstanceLock({
-    runtime, log, later,
-    bringForward,
-    markQuitting: () => { quitting = true; },
-    links: linkArgs(runtime.argv),
-    onLinks: handleLinks,
-  }).then((won) => { holdsLock = won; return won; });
-
-  const ready = (async () => {
-    await runtime.whenReady();
-    guard('power events', () => {
-      runtime.power.on('shutdown', () => { quitReason = 'the computer is shutting down'; log('power: shutdown'); });
-      runtime.power.on('suspend', () => log('power: going to sleep'));
-      runtime.power.on('resume', () => log('power: awake'));
-    });
-    // The desktop control's kept permission state comes back before the ready sequence.
-    if (desktop.control) {
-      try { desktop.control.restoreHands(); } catch (e) { log(`desktop-control: restore failed: ${errorText(e)}`); }
-    }
-    // 3. The Windows guards and the situation reader (each does nothing where it does not apply).
-    try { guards.start(); } catch { /* ignored */ }
-    try { situation.start(runtime.getPath('downloads')); } catch { /* ignored */ }
-    await lockDecided;
-    // 4. A copy that lost the lock starts no server, tray or window.
-    if (!holdsLock) return;
-    // 5. Plain user agents for the in-app browser profiles.
-    try {
-      for (const name of IN_APP_PROFILES) {
-        const p = runtime.profile(name);
-        const r = p.setUserAgent(plainUserAgent(p.getUserAgent()));
-        if (!r.ok) throw new Error(r.error);
-      }
-      log('in-app browser user agent set to plain Chrome');
-    } catch (e) {
-      log(`user agent not set: ${e instanceof Error ? e.message : String(e)}`);
-    }
-    // 6. Start at login, packaged builds only.
-    if (runtime.isPackaged) {
-      try {
-        const on = startAtLoginWanted(join(stateDir, 'start-at-login.json'));
-        const r = runtime.setLoginItem({ openAtLogin: on, openAsHidden: false });
-        log(r.ok ? `start at login: ${on ? 'on' : 'off'}` : `start at login not set: ${r.error}`);
-      } catch (e) {
-        log(`start at login not set: ${e instanceof Error ? e.message : String(e)}`);
-      }
-    }
-    // 7.
-    log(`whenReady · isPackaged=${runtime.isPackaged} · userData=${stateDir}`);
-    // 8. The local web server (it may move the app port).
-    try { await server.startServerIfNeeded(); } catch (e) { log(`server start failed: ${errorText(e)}`); }
-    // A link that started this copy (no copy was running), once the app port is settled.
-    handleLinks(linkArgs(runtime.argv));
-    // 10. The session kept from an earlier run, mirrored 6 s after ready; finished jobs after 20 s.
-    later(6000, () => { void signIn.syncQuelmCookie(); });
-    later(20_000, () => { void house.deliverJobs(); });
-    // 11. The main window, 2.5 s later (at once in development mode).
-    later(devMode ? 0 : 2500, () => guard('main window', () => { mainWindow.createWindow(); }));
-    // The float comes back when it was open at the last quit (4.5 s after ready; 0.5 s in development).
-    guard('float reopen', () => { otherWindows.float.reopenAtStart(devMode); });
-    // 13. The tray: the security modules' requests and the risk monitor.
-    guard('tray', () => {
-      const icon = ['tray-icon.png', 'icon.png', 'icon-1024.png'].map((f) => join(runtime.appPath, 'build', f)).find((f) => {
-        try { return fs.statSync(f).size > 0; } catch { return false; }
-      }) ?? '';
-      const made = runtime.createTray(icon);
-      if (made.ok) {
-        trayBox.tray = made.value;
-        made.value.setToolTip('Kestrune: still protecting you. Right-click to quit.');
-      } else {
-        log(`tray: ${made.error}`);
-      }
-    });
-    guard('privacy shield requests', () => { privacyShield.initIpc(router.pageRegistrar); });
-    for (const [name, module] of security.inOrder()) {
-      guard(`${name} requests`, () => { module.initIpc(router.registerInternal); });
-    }
-    guard('risk monitor', () => { startRiskMonitor(); });
-    const t = trayBox.tray;
-    if (t) {
-      guard('tray menu', () => {
-        t.setContextMenu([
-          { label: 'Show Kestrune', click: bringForward },
-          { label: 'Float Explorer (stay on top)', click: () => guard('floating explorer', () => { otherWindows.tools.openExplorer(); }) },
-          { label: 'Open Tovik Float', click: () => { void otherWindows.float.createFloat(); } },
-          { label: '', type: 'separator' },
-          privacyShield.trayMenuItem(),
-          phoneOrdersItem(desktop.control, log),
-          { label: '', type: 'separator' },
-          { label: 'Quit Kestrune', click: () => runtime.quit() },
-        ]);
-        t.on('click', bringForward);
-      });
-    }
-    // 16. No application menu.
-    guard('application menu', () => { runtime.removeApplicationMenu(); });
-    // 17. The in-app sign-in's mirroring request.
-    guard('sign-in requests', () => { signIn.initIpc(router); });
-    // 18. The Dock icon (macOS): bring the main window back, or make it when no window is open.
-    runtime.on('activate', () => {
-      const w = mainWindow.window();
-      if (w) { w.show(); w.focus(); } else if (runtime.allWindows().length === 0) mainWindow.createWindow();
-    });
-  })().catch((e) => log(`ready sequence failed: ${errorText(e)}`));
-
-  // 16. All windows closed, and the quit itself.
-  runtime.on('window-all-closed', () => {
-    if (runtime.platform !== 'darwin') runtime.quit();
-  });
-  runtime.on('quit', () => {
-    void (async () => {
-      // Only the copy that holds the lock started the server; a duplicate never frees the port,
-      // which belongs to the running copy's server.
-      guard('risk monitor stop', () => { riskMonitor.stop(); });
-      guard('readers stop', () => { guards.stop(); situation.stop(); });
-      guard('desktop control stop', () => { desktop.control?.stop(); });
-      if (holdsLock && server.started()) {
-        try { await server.stopServer(); } catch (e) { log(`server stop failed: ${errorText(e)}`); }
-      }
-      runtime.exit(0);
-    })();
-  });
-
-  return {
-    log, settings, devMode, server, ready, router, mainWindow,
-    appOrigin,
-    appPort: () => appPort,
-    stateDir: () => stateDir,
-    quitting: () => quitting,
-    holdsLock: () => holdsLock,
-  };
+  /** Ends what the start-up began (timers, subscriptions, readers, the monitor, the server). */
+  stop(): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------
-// Loading the modules that may be left out.
+// What the steps share: the facilities, and the modules as the steps make them.
 
-interface LoadDeps {
-  runtime: Runtime;
-  runner: Runner;
-  log: Log;
-  home: string;
-  env: NodeJS.ProcessEnv;
-  privacyShield: PrivacyShield;
+type Made<F extends (...args: never[]) => unknown> = Awaited<ReturnType<F>>;
+
+/** The optional security modules, in their load order; one that failed to load is absent. */
+interface SecurityModules {
+  'rat-sentinel'?: Made<typeof createRatSentinel>;
+  'keyguard-sentinel'?: Made<typeof createKeyguardSentinel>;
+  'attacker-notice'?: Made<typeof createAttackerNotice>;
+  'incident-report'?: Made<typeof createIncidentReport>;
+  'screen-evidence'?: Made<typeof createScreenEvidence>;
+  'process-stop'?: Made<typeof createProcessStop>;
+}
+type SecurityName = keyof SecurityModules;
+
+interface DesktopLoad {
+  control: DesktopControl | null;
+  entry: (call: Pick<BridgeCall, 'frameUrl'> & { window: ShellWindow | null }, cmd: unknown) => Promise<DesktopActionReply>;
 }
 
-interface WithIpc { initIpc(register: Registrar): void }
+interface Startup {
+  readonly runtime: Runtime;
+  readonly env: NodeJS.ProcessEnv;
+  readonly runner: Runner;
+  readonly log: Log;
+  readonly home: string;
+  readonly settings: Settings;
+  readonly router: BridgeRouter;
+  /** The shell's timers; whatever is still pending at stop is cancelled. */
+  readonly timers: Timers;
+  readonly end: Endings;
+  readonly hooks: ProcessHooks | null;
+  /** Removals of the process-wide hooks: ended last, after the server has stopped. */
+  readonly processOff: Array<() => void>;
+  /** Resolves once the module-load table has run; the ready work waits for it. */
+  readonly loaded: Promise<void>;
+  stateDir: string;
+  devMode: boolean;
+  appPort: number;
+  quitting: boolean;
+  quitReason: string;
+  holdsLock: boolean;
+  lockDecided: Promise<boolean>;
+  /** The work that waits for the platform's ready, in the order it was subscribed. */
+  readyChain: Promise<boolean> | null;
+  ready: Promise<void>;
+  readyRun: Promise<unknown> | null;
+  stopped: boolean;
+  stopping: Promise<void> | null;
+  privacyShield: PrivacyShield | null;
+  security: SecurityModules;
+  riskMonitor: ReturnType<typeof createRiskMonitor> | null;
+  guards: ReturnType<typeof createWindowsGuards> | null;
+  situation: ReturnType<typeof createWindowsSituation> | null;
+  desktop: DesktopLoad | null;
+  mainWindow: MainWindow | null;
+  windows: OtherWindows | null;
+  signIn: SignIn | null;
+  house: House | null;
+  sendLog: SendLog | null;
+  server: ServerSupervisor | null;
+  tray: Tray | null;
+}
 
-const loadFailure = (name: string, e: unknown) => `${name} load failed: ${e instanceof Error ? e.message : String(e)}`;
+interface OtherWindows {
+  float: ReturnType<typeof createFloat>;
+  tools: ReturnType<typeof createToolWindows>;
+  preview: ReturnType<typeof createPreview>;
+}
 
-/** The six optional security modules, in their order; one that fails to load stays absent. */
-async function loadSecurityModules(deps: LoadDeps & { settings: Settings }) {
-  const { runtime, runner, log } = deps;
-  async function load<T>(name: string, make: () => Promise<T>): Promise<T | null> {
-    try { return await make(); } catch (e) { log(loadFailure(name, e)); return null; }
-  }
-  const ratSentinel = await load('rat-sentinel', async () =>
-    (await import('./security/rat-sentinel.ts')).createRatSentinel({ runner }));
-  const keyguardSentinel = await load('keyguard-sentinel', async () =>
-    (await import('./security/keyguard-sentinel.ts')).createKeyguardSentinel({ platform: runtime, runner, home: deps.home }));
-  const attackerNotice = await load('attacker-notice', async () =>
-    (await import('./security/attacker-notice.ts')).createAttackerNotice({
-      runtime, hostname, fixProtection: (w, p) => deps.privacyShield.fixProtection(w, p),
-    }));
-  const incidentReport = ratSentinel ? await load('incident-report', async () =>
-    (await import('./security/incident-report.ts')).createIncidentReport({
-      ratSentinel, runner, networkInterfaces, fetch, settings: deps.settings,
-    })) : null;
-  const screenEvidence = await load('screen-evidence', async () => {
-    const m = await import('./security/screen-evidence.ts');
-    return m.createScreenEvidence({ capture: runtime, timers: realTimers, settings: m.readEvidenceSettings(deps.env) });
+/** A module an earlier step makes; when that step failed, the step that needs it fails by name. */
+function need<T>(module: T | null | undefined, name: string): T {
+  if (module === null || module === undefined) throw new Error(`${name} is not loaded`);
+  return module;
+}
+
+/** Runs fn once the platform is ready and the module-load steps have ended, after earlier subscribers. */
+function afterReady(s: Startup, name: string, fn: () => unknown): Promise<boolean> {
+  // The runtime is asked only once the module-load steps are over: asking begins its start (the
+  // Chromium runtime then launches its browser, unless this copy lost the lock).
+  s.readyChain ??= s.loaded.then(() => s.runtime.whenReady()).then(() => true, (e: unknown) => {
+    s.log(failedLine('platform ready', e));
+    return false;
   });
-  const processStop = await load('process-stop', async () =>
-    (await import('./security/process-stop.ts')).createProcessStop({ ownPid: process.pid }));
-  return {
-    ratSentinel, keyguardSentinel, attackerNotice, incidentReport, screenEvidence, processStop,
-    /** The loaded ones, in the order their requests are registered. */
-    inOrder(): Array<[string, WithIpc]> {
-      const all: Array<[string, WithIpc | null]> = [
-        ['rat-sentinel', ratSentinel], ['keyguard-sentinel', keyguardSentinel], ['attacker-notice', attackerNotice],
-        ['incident-report', incidentReport], ['screen-evidence', screenEvidence], ['process-stop', processStop],
-      ];
-      return all.filter((e): e is [string, WithIpc] => e[1] !== null);
-    },
-  };
+  s.readyChain = s.readyChain.then(async (isReady) => {
+    if (!isReady || s.stopped) return isReady;
+    try { await fn(); } catch (e) { s.log(failedLine(name, e)); }
+    return isReady;
+  });
+  return s.readyChain;
 }
+
+/** The take-over rule's and the tray's answer: the main window forward, or a new one. */
+function bringForward(s: Startup): void {
+  const mainWindow = need(s.mainWindow, 'main window');
+  const w = mainWindow.window();
+  if (w) {
+    if (w.isMinimized()) w.restore();
+    w.show();
+    w.focus();
+  } else {
+    mainWindow.createWindow();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Module load: every copy of the app runs these when the main module loads.
+
+const SECURITY_LOADERS: { readonly [K in SecurityName]-?: (s: Startup) => Promise<NonNullable<SecurityModules[K]>> } = {
+  'rat-sentinel': async (s) => (await import('./security/rat-sentinel.ts')).createRatSentinel({ runner: s.runner, clock: s.timers.now }),
+  'keyguard-sentinel': async (s) => (await import('./security/keyguard-sentinel.ts')).createKeyguardSentinel({
+    platform: s.runtime, runner: s.runner, home: s.home, clock: s.timers.now,
+  }),
+  'attacker-notice': async (s) => (await import('./security/attacker-notice.ts')).createAttackerNotice({
+    runtime: s.runtime, hostname, clock: s.timers.now,
+    fixProtection: (w, p) => need(s.privacyShield, 'privacy shield').fixProtection(w, p),
+  }),
+  'incident-report': async (s) => (await import('./security/incident-report.ts')).createIncidentReport({
+    ratSentinel: s.security['rat-sentinel'] ?? null,
+    runner: s.runner, networkInterfaces, fetch, settings: s.settings, clock: s.timers.now,
+  }),
+  'screen-evidence': async (s) => {
+    const m = await import('./security/screen-evidence.ts');
+    return m.createScreenEvidence({ capture: s.runtime, timers: s.timers, settings: m.readEvidenceSettings(s.env) });
+  },
+  'process-stop': async () => (await import('./security/process-stop.ts')).createProcessStop({ ownPid: process.pid }),
+};
 
 /** Desktop control with its finding half; when it cannot load, its entry says so to every page. */
-async function loadDesktopControl(deps: LoadDeps & { stateDir: string; appOrigin: () => string; sendLog: SendLog }) {
-  const { runtime, runner, log } = deps;
-  const dc = await import('./desktop-control/index.ts');
-  let control: ReturnType<typeof dc.desktopControlFromRuntime> | null = null;
+async function loadDesktopControl(s: Startup): Promise<DesktopLoad> {
+  const { runtime, runner, log, timers } = s;
+  let dc: typeof import('./desktop-control/index.ts');
+  try {
+    dc = await import('./desktop-control/index.ts');
+  } catch (e) {
+    log(loadFailedLine('desktop-control', e));
+    return { control: null, entry: async () => ({ ok: false, error: 'desktop control unavailable' }) };
+  }
+  let control: DesktopControl | null = null;
   let browser = null;
   try {
-    const { fileAgent } = await import('./file-agent.ts');
+    const { createFileAgent } = await import('./file-agent.ts');
     const { createIndexing } = await import('./desktop-control/indexing.ts');
     const { createAgentBrowser } = await import('./windows/agent-browser.ts');
     const documents = (() => { try { return runtime.getPath('documents'); } catch { return null; } })();
-    browser = createAgentBrowser({
-      runtime, log, protectWindow: (w) => deps.privacyShield.fixProtection(w, 'always'),
-    }).browserOps;
+    const privacyShield = need(s.privacyShield, 'privacy shield');
+    browser = createAgentBrowser({ runtime, log, protectWindow: (w) => privacyShield.fixProtection(w, 'always') }).browserOps;
+    const fileAgent = createFileAgent({ log, cwd: () => process.cwd(), now: () => new Date(timers.now()) });
     control = dc.desktopControlFromRuntime(runtime, {
-      runner, home: deps.home, stateDir: deps.stateDir, log, fileAgent,
+      runner, home: s.home, stateDir: s.stateDir, log, fileAgent: fileAgent.fileAgent,
+      now: timers.now,
+      setLater: (ms, fn) => { timers.after(ms, fn); },
+      sleep: (ms) => new Promise<void>((done) => { timers.after(ms, done); }),
       indexing: (parts) => createIndexing({
-        documents, stateDir: deps.stateDir, log, env: deps.env,
+        documents, stateDir: s.stateDir, log, env: s.env, timers,
         forkWorker: (script, options) => runtime.forkWorker(script, options),
         power: runtime.power,
       }, parts),
     });
   } catch (e) {
-    log(loadFailure('desktop-control', e));
+    log(loadFailedLine('desktop-control', e));
   }
-  const entry = dc.createDesktopActionEntry({ control, sendLog: deps.sendLog, dialog: runtime, browser });
-  return { control, entry };
+  return { control, entry: dc.createDesktopActionEntry({ control, sendLog: s.sendLog, dialog: runtime, browser }) };
 }
 
-/** The tray's phone-orders switch: shows what the desktop control answers, or stays unticked. */
-function phoneOrdersItem(control: { phoneOrdersOn(): boolean; setPhoneOrders(on: boolean): unknown } | null, log: Log): TrayMenuItem {
-  const item: TrayMenuItem = { label: 'Take orders from my phone', type: 'checkbox', checked: false };
-  if (!control) return item;
-  try { item.checked = control.phoneOrdersOn(); } catch { item.checked = false; }
-  item.click = () => {
-    try {
-      control.setPhoneOrders(!item.checked);
-      item.checked = control.phoneOrdersOn();
-    } catch (e) {
-      log(`phone orders: ${e instanceof Error ? e.message : String(e)}`);
-    }
+/** Sign-in links, from the command line or handed over by a second launch. */
+function handleLinks(s: Startup, links: readonly string[]): void {
+  for (const link of links) void s.signIn?.handleAuthDeepLink(link);
+}
+
+/**
+ * The float, the tool windows, the preview and the reading window. Each gets the main window's
+ * link rule and reload keys, the bridge and the privacy shield, and registers its own page
+ * channels; every window made from here on is followed for the float.
+ */
+function makeOtherWindows(s: Startup, mainWindow: MainWindow, privacyShield: PrivacyShield): OtherWindows {
+  const { runtime, log, router, timers, settings } = s;
+  const hooks = {
+    log, timers, appOrigin: () => `http://127.0.0.1:${s.appPort}`, bridgeScripts: [bridgeScript],
+    adoptBridge: (w: ShellWindow) => router.adopt(w),
+    protectWindow: (w: ShellWindow) => privacyShield.applyToWindow(w),
+    enableReload: (w: ShellWindow) => mainWindow.enableReload(w),
+    openFromSubWindow: (address: string, from: ShellWindow | null) => mainWindow.openFromSubWindow(address, from),
+    mainWindow: () => mainWindow.window(),
   };
-  return item;
+  const float = createFloat({ ...hooks, runtime, webOrigin: () => settings.webOrigin, stateDir: s.stateDir, quitting: () => s.quitting });
+  const tools = createToolWindows({ ...hooks, runtime });
+  const preview = createPreview({ ...hooks, runtime, readingDomains: () => settings.readingDomains, main: mainWindow });
+  float.watchWindows();
+  float.initIpc(router);
+  tools.initIpc(router);
+  preview.initIpc(router);
+  return { float, tools, preview };
+}
+
+const MODULE_LOAD: readonly Step<Startup>[] = [
+  {
+    name: 'load 1: QUIC off',
+    run: ({ runtime, log }) => {
+      const r = runtime.disableEngineFeature('quic');
+      if (!r.ok) log(`quic off: ${r.error}`);
+    },
+  },
+  {
+    // The state folder is fixed under the old name before the visible name is taken.
+    name: 'load 2: names',
+    run: (s) => {
+      const { runtime } = s;
+      try {
+        runtime.setName('Pallowin Explorer');
+        s.stateDir = runtime.getPath('userData');
+        runtime.setName('Kestrune');
+        runtime.setPath('userData', s.stateDir);
+      } catch {
+        s.stateDir = runtime.getPath('userData');
+      }
+      try { process.title = 'Kestrune'; } catch { /* ignored */ }
+    },
+  },
+  {
+    // Before ready, so that a link that launches the app is not lost.
+    // The sign-in hand-off takes the links; the hosted services are made with it, since desktop
+    // control takes their log report. Their requests are registered with the others.
+    name: 'load 3: link scheme and sign-in hand-off',
+    run: (s) => {
+      const { runtime, runner, log, home, env, end, settings, timers } = s;
+      const appOrigin = () => `http://127.0.0.1:${s.appPort}`;
+      s.signIn = createSignIn({
+        log, profiles: runtime, dialogs: runtime, settings, home, timers,
+        appOrigin, mainWindow: () => s.mainWindow?.window() ?? null,
+      });
+      const house = createHouse({
+        log, profiles: runtime, windows: runtime, dialogs: runtime, settings, timers, appOrigin,
+        documents: () => { try { return runtime.getPath('documents'); } catch { return null; } },
+      });
+      s.house = house;
+      s.sendLog = createSendLog({
+        emrFetch: (p, init) => house.emrFetch(p, init), appOrigin, log,
+        mainLogPath: mainLogPath(env), updateLogPath: updateLogPath(s.stateDir),
+        appVersion: runtime.getVersion(), platform: runtime.platform,
+      });
+      void registerLinkScheme({
+        runtime, runner, log, home, env,
+        command: [process.execPath, ...portableExecArgv(), fileURLToPath(import.meta.url)],
+      }).catch((e: unknown) => log(failedLine('load 3: link scheme', e)));
+      end.add('open-url', runtime.on('open-url', (event) => {
+        event.preventDefault();
+        void s.signIn?.handleAuthDeepLink(event.url);
+      }));
+    },
+  },
+  {
+    name: 'load 4: development mode and app port',
+    run: (s) => {
+      s.devMode = s.env.OVAN_DESKTOP_DEV === '1';
+      s.appPort = appPortFrom(s.env, s.devMode);
+    },
+  },
+  {
+    name: 'load 5: main log and diagnostics',
+    run: (s) => {
+      const { runtime, log, router, timers, hooks } = s;
+      startStallDetector(log, timers);
+      hookWindows(runtime, log);
+      log(`=== main loaded · DEV=${s.devMode} · execPath=${runtime.execPath}`);
+      if (hooks) {
+        s.processOff.push(
+          hooks.onError('uncaughtException', (e) => log(`uncaughtException: ${errorText(e)}`)),
+          hooks.onError('unhandledRejection', (e) => log(`unhandledRejection: ${errorText(e)}`)),
+        );
+      }
+      try {
+        const r = runtime.startCrashRecorder({ upload: false, compress: true });
+        log(r.ok ? 'crash recorder on (kept on this computer, never sent)' : `crash recorder not on: ${r.error}`);
+      } catch (e) {
+        log(`crash recorder not on: ${e instanceof Error ? e.message : String(e)}`);
+      }
+      // The router receives every page call; the last-asked note sees every request it answers.
+      runtime.setBridgeHandler(router.receive);
+      try {
+        const lastAsked = startLastAsked({
+          file: s.env.OVAN_LAST_ASKED?.trim() || defaultNotePath(), log, timers, clock: () => new Date(timers.now()),
+        });
+        router.onRequest((channel, args) => lastAsked.asked(channel, args));
+      } catch {
+        // the app runs without the note
+      }
+      startMemoryLine(runtime, log, timers);
+    },
+  },
+  {
+    name: 'load 6: privacy shield',
+    run: (s) => {
+      s.privacyShield = createPrivacyShield({ stateDir: s.stateDir, log: s.log, windows: () => s.runtime.allWindows() });
+    },
+  },
+  {
+    name: 'load 7: security modules',
+    run: async (s) => {
+      for (const name of Object.keys(SECURITY_LOADERS) as SecurityName[]) {
+        try {
+          (s.security as Record<SecurityName, unknown>)[name] = await SECURITY_LOADERS[name](s);
+        } catch (e) {
+          s.log(loadFailedLine(name, e));
+        }
+      }
+    },
+  },
+  {
+    // The tray step starts it.
+    name: 'load 8: risk monitor',
+    run: (s) => {
+      const monitor = createRiskMonitor({ timers: s.timers });
+      s.riskMonitor = monitor;
+      s.end.add('risk monitor', () => monitor.stop());
+    },
+  },
+  {
+    name: 'load 9: quit bookkeeping',
+    run: (s) => {
+      const { runtime, log, end } = s;
+      end.add('before-quit', runtime.on('before-quit', () => {
+        s.quitting = true;
+        log(`quitting: ${s.quitReason}`);
+      }));
+      end.add('session-end', runtime.on('session-end', () => { s.quitReason = 'the computer is logging out or shutting down'; }));
+      void afterReady(s, 'load 9: power events', () => {
+        end.add('power shutdown', runtime.power.on('shutdown', () => { s.quitReason = 'the computer is shutting down'; log('power: shutdown'); }));
+        end.add('power suspend', runtime.power.on('suspend', () => log('power: going to sleep')));
+        end.add('power resume', runtime.power.on('resume', () => log('power: awake')));
+      });
+    },
+  },
+  {
+    // Every embedded web view that brings no page script of its own gets the passkey refusal.
+    name: 'load 10: embedded web view guard',
+    run: ({ runtime, log, end }) => {
+      end.add('web view guard', runtime.on('window-created', (w) => {
+        w.on('will-attach-webview', (event) => attachNoPasskey(event.settings, log));
+      }));
+    },
+  },
+  {
+    name: 'load 11: Windows guards, situation and module-load requests',
+    run: (s) => {
+      const { runtime, runner, log, router, timers } = s;
+      const guards = createWindowsGuards({ platform: runtime, runner, log, clock: timers.now, timers });
+      const situation = createWindowsSituation({ platform: runtime, runner, log, clock: timers.now, timers });
+      s.guards = guards;
+      s.situation = situation;
+      s.end.add('readers', () => { guards.stop(); situation.stop(); });
+      // The main window module and its link rules, which the window channels use; ready 11 opens it.
+      const privacyShield = need(s.privacyShield, 'privacy shield');
+      s.mainWindow = createMainWindow({
+        runtime, log, stateDir: s.stateDir,
+        appOrigin: () => `http://127.0.0.1:${s.appPort}`,
+        quitting: () => s.quitting,
+        tray: () => s.tray,
+        privacyShield,
+        bridgeScripts: [bridgeScript],
+        adoptBridge: (w) => router.adopt(w),
+        later: timers.after,
+        now: () => new Date(timers.now()),
+        openPendrel: (id) => { s.windows?.tools.openPendrel(id ?? ''); },
+        deliverJobs: () => { void s.house?.deliverJobs(); },
+      });
+      s.windows = makeOtherWindows(s, s.mainWindow, privacyShield);
+      const desk = createDesk({
+        version: () => runtime.getVersion(),
+        guards: () => guards.snapshot(),
+        situation: () => situation.snapshot(),
+        guardianAct: (action) => guards.act(action),
+        access: () => s.desktop?.control?.accessSnapshot(),
+        floatWindow: () => s.windows?.float.window() ?? null,
+        pendrelWindow: () => s.windows?.tools.pendrelWindow() ?? null,
+      });
+      desk.initIpc(router.pageRegistrar);
+      need(s.house, 'hosted services').initIpc(router);
+      // Two plain facts the pages ask for: the computer's name (without ".local") and our version.
+      router.handle('desktop:hostname', () => { try { return hostname().replace(/\.local$/i, ''); } catch { return ''; } });
+      router.handle('desktop:version', () => { try { return runtime.getVersion(); } catch { return ''; } });
+    },
+  },
+  {
+    // Its kept permission state comes back once the platform is ready, before the ready sequence.
+    name: 'load 12: desktop control',
+    run: async (s) => {
+      const { router } = s;
+      const desktop = await loadDesktopControl(s);
+      s.desktop = desktop;
+      s.end.add('desktop control', () => desktop.control?.stop());
+      if (desktop.control) void afterReady(s, 'load 12: desktop control permission restore', () => desktop.control?.restoreHands());
+      router.handle('desktop:action', (sender, cmd) => desktop.entry({ window: sender.window, frameUrl: sender.frameUrl }, cmd));
+    },
+  },
+  notInThisBuild('load 13: markStarted (zip update)'),
+  {
+    name: 'load 14: single-instance lock',
+    run: (s) => {
+      s.lockDecided = takeSingleInstanceLock({
+        runtime: s.runtime, log: s.log,
+        later: (ms, fn) => { s.timers.after(ms, fn); },
+        bringForward: () => bringForward(s),
+        markQuitting: () => { s.quitting = true; },
+        links: linkArgs(s.runtime.argv),
+        onLinks: (links) => handleLinks(s, links),
+      }).then((won) => { s.holdsLock = won; return won; });
+    },
+  },
+  {
+    name: 'load 15: ready sequence subscription',
+    run: (s) => {
+      s.ready = afterReady(s, 'ready sequence', () => {
+        s.readyRun = runSteps(READY, s, s.log, { stopped: () => s.stopped });
+        return s.readyRun;
+      }).then(() => undefined);
+    },
+  },
+  {
+    name: 'load 16: all windows closed and quit',
+    run: (s) => {
+      const { runtime, log, end, hooks } = s;
+      end.add('window-all-closed', runtime.on('window-all-closed', () => {
+        if (runtime.platform !== 'darwin') runtime.quit();
+      }));
+      end.add('quit', runtime.on('quit', () => {
+        void stopShell(s).then(() => runtime.exit(0));
+      }));
+      if (hooks) {
+        for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+          end.add(signal, hooks.onSignal(signal, () => {
+            log(`signal ${signal}: quitting`);
+            runtime.quit();
+          }));
+        }
+      }
+    },
+  },
+];
+
+// ---------------------------------------------------------------------------------------------
+// The ready sequence: after the power events and the permission restore, in this order.
+
+const READY: readonly Step<Startup>[] = [
+  notInThisBuild('ready 1: markStarted and handOverIfNewer (zip update)'),
+  {
+    name: 'ready 2: finished-job delivery',
+    run: (s) => { s.timers.after(20_000, () => { void s.house?.deliverJobs(); }); },
+  },
+  {
+    // Each reader does nothing where it does not apply; a failure of one leaves the other.
+    name: 'ready 3: Windows guards and situation readers',
+    run: (s) => {
+      try { need(s.guards, 'windows-guards').start(); } catch (e) { s.log(failedLine('ready 3: Windows guards reader', e)); }
+      need(s.situation, 'windows-situation').start(s.runtime.getPath('downloads'));
+    },
+  },
+  {
+    // A copy that lost the lock starts no server, tray or window.
+    name: 'ready 4: lock check',
+    run: async (s) => {
+      await s.lockDecided;
+      return s.holdsLock ? undefined : STOP;
+    },
+  },
+  { name: 'ready 5: in-app browser user agent', run: (s) => usePlainUserAgents(s.runtime, s.log) },
+  { name: 'ready 6: start at login', run: (s) => applyStartAtLogin(s.runtime, s.stateDir, s.log) },
+  { name: 'ready 7: whenReady line', run: (s) => s.log(`whenReady · isPackaged=${s.runtime.isPackaged} · userData=${s.stateDir}`) },
+  {
+    // It runs to its end before the next step and may move the app port.
+    name: 'ready 8: local web server',
+    run: async (s) => {
+      await need(s.server, 'server supervisor').startServerIfNeeded();
+      // A link that started this copy (no copy was running), once the app port is settled.
+      handleLinks(s, linkArgs(s.runtime.argv));
+    },
+  },
+  notInThisBuild('ready 9: ensureOllama (local model server)'),
+  {
+    name: 'ready 10: sign-in cookie mirroring',
+    run: (s) => {
+      const signIn = need(s.signIn, 'sign-in');
+      s.timers.after(6000, () => { void signIn.syncQuelmCookie(); });
+    },
+  },
+  {
+    name: 'ready 11: main window',
+    run: (s) => {
+      const mainWindow = need(s.mainWindow, 'main window');
+      s.timers.after(s.devMode ? 0 : 2500, () => {
+        try { mainWindow.createWindow(); } catch (e) { s.log(failedLine('ready 11: main window', e)); }
+      });
+    },
+  },
+  { name: 'ready 12: float window opening', run: (s) => need(s.windows, 'float window').float.reopenAtStart(s.devMode) },
+  {
+    // Also the security modules' requests and the risk monitor's start.
+    name: 'ready 13: tray',
+    run: (s) => {
+      const { runtime, log, router } = s;
+      const privacyShield = need(s.privacyShield, 'privacy shield');
+      const monitor = need(s.riskMonitor, 'risk-monitor');
+      const sec = s.security;
+      s.tray = createTray({
+        runtime, log, privacyShield,
+        securityModules: (Object.keys(SECURITY_LOADERS) as SecurityName[]).flatMap((name) => {
+          const module = sec[name];
+          return module ? [[name, module] as const] : [];
+        }),
+        registerPage: router.pageRegistrar,
+        registerInternal: router.registerInternal,
+        startRiskMonitor: () => monitor.start({
+          ratSentinel: sec['rat-sentinel'],
+          attackerNotice: sec['attacker-notice'],
+          screenEvidence: sec['screen-evidence'],
+          incidentReport: sec['incident-report'],
+          fs, path,
+          baseDir: () => join(s.stateDir, 'security-incidents'),
+          log,
+        }, { pollMs: pollPeriodFromEnv(s.env) }),
+        bringForward: () => bringForward(s),
+        openExplorerFloat: () => need(s.windows, 'tool windows').tools.openExplorer(),
+        openFloat: () => { void need(s.windows, 'float window').float.createFloat(); },
+        phoneOrders: s.desktop?.control ?? null,
+        keep: (name, off) => { s.end.add(name, off); },
+      });
+    },
+  },
+  notInThisBuild('ready 14: setupAutoUpdate (feed update)'),
+  notInThisBuild('ready 15: setupModelProvisioning'),
+  { name: 'ready 16: no application menu', run: ({ runtime }) => { runtime.removeApplicationMenu(); } },
+  { name: 'ready 17: auth:sync-quelm request', run: (s) => need(s.signIn, 'sign-in').initIpc(s.router) },
+  {
+    // The Dock icon (macOS): bring the main window back, or make it when no window is open.
+    name: 'ready 18: activate',
+    run: (s) => {
+      const { runtime, end } = s;
+      end.add('activate', runtime.on('activate', () => {
+        const mainWindow = need(s.mainWindow, 'main window');
+        const w = mainWindow.window();
+        if (w) { w.show(); w.focus(); } else if (runtime.allWindows().length === 0) mainWindow.createWindow();
+      }));
+    },
+  },
+];
+
+// ---------------------------------------------------------------------------------------------
+
+/**
+ * Ends what the start-up began, once. The server goes last among the modules (only the copy that
+ * holds the lock started it; a duplicate never frees the port, which is the running copy's), and
+ * the process-wide hooks after it, so an error while the server stops is still written down.
+ */
+function stopShell(s: Startup): Promise<void> {
+  s.stopping ??= (async () => {
+    s.stopped = true;
+    s.end.endAll();
+    // A ready step under way (the server's start, say) ends before the server is stopped.
+    if (s.readyRun) await s.readyRun.catch(() => {});
+    if (s.holdsLock && s.server?.started()) {
+      try { await s.server.stopServer(); } catch (e) { s.log(`server stop failed: ${errorText(e)}`); }
+    }
+    for (const off of s.processOff.splice(0)) { try { off(); } catch { /* already gone */ } }
+  })();
+  return s.stopping;
+}
+
+export async function startShell(options: ShellOptions): Promise<Shell> {
+  const runtime = options.runtime;
+  const env = options.env ?? process.env;
+  const log = options.log ?? createLog(mainLogPath(env));
+  const settings = loadSettings(env);
+  const end = createEndings(log, options.timers ?? realTimers);
+  let markLoaded = () => {};
+  const s: Startup = {
+    runtime, env, log, settings, end,
+    runner: options.runner ?? run,
+    home: options.home ?? homedir(),
+    timers: end.timers,
+    hooks: options.processHooks ?? null,
+    processOff: [],
+    loaded: new Promise<void>((done) => { markLoaded = done; }),
+    router: createBridgeRouter({ log, appOrigin: () => `http://127.0.0.1:${s.appPort}`, webOrigin: () => settings.webOrigin }),
+    stateDir: '',
+    devMode: false,
+    appPort: 0,
+    quitting: false,
+    quitReason: DEFAULT_QUIT_REASON,
+    holdsLock: false,
+    lockDecided: Promise.resolve(false),
+    readyChain: null,
+    ready: Promise.resolve(),
+    readyRun: null,
+    stopped: false,
+    stopping: null,
+    privacyShield: null,
+    security: {},
+    riskMonitor: null,
+    guards: null,
+    situation: null,
+    desktop: null,
+    mainWindow: null,
+    windows: null,
+    signIn: null,
+    house: null,
+    sendLog: null,
+    server: null,
+    tray: null,
+  };
+  // The server supervisor: the app port it may move and the folders it reads, all at the time of use.
+  const serverDir = env.OVAN_SERVER_DIR?.trim() || join(runtime.resourcesPath, 'standalone');
+  let dataDir = '';
+  const dataDirNow = () => (dataDir ||= resolveDataDir({ home: s.home, stateDir: s.stateDir, appData: runtime.getPath('appData'), log }));
+  s.server = createServerSupervisor({
+    runtime, runner: s.runner, log, serverDir,
+    get devMode() { return s.devMode; },
+    getPort: () => s.appPort,
+    setPort: (p) => { s.appPort = p; },
+    envFiles: () => loadOvanEnv({ home: s.home, serverDir, log }),
+    processEnv: env,
+    dataDir: dataDirNow,
+    stateDir: () => s.stateDir,
+    serverCwd: () => runtimeCwd({ platform: runtime.platform, dataDir: dataDirNow(), serverDir, log }),
+  });
+
+  await runSteps(MODULE_LOAD, s, log);
+  markLoaded();
+
+  return {
+    log, settings, router: s.router,
+    ready: s.ready,
+    devMode: () => s.devMode,
+    appOrigin: () => `http://127.0.0.1:${s.appPort}`,
+    appPort: () => s.appPort,
+    stateDir: () => s.stateDir,
+    quitting: () => s.quitting,
+    holdsLock: () => s.holdsLock,
+    mainWindow: () => s.mainWindow,
+    server: () => s.server,
+    stop: () => stopShell(s),
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
 // Running as a program.
 
-async function pickRuntime(env: NodeJS.ProcessEnv, log: Log): Promise<Runtime> {
-  const here = dirname(fileURLToPath(import.meta.url));
-  const root = resolve(here, '..');
-  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
-  const version = env.OVAN_VERSION_OVERRIDE?.trim() || pkg.version;
-  const argv = process.argv.slice(2);
+const nodeProcessHooks: ProcessHooks = {
+  onError(kind, fn) {
+    process.on(kind as 'uncaughtException', fn);
+    return () => { process.off(kind as 'uncaughtException', fn); };
+  },
+  onSignal(signal, fn) {
+    process.on(signal, fn);
+    return () => { process.off(signal, fn); };
+  },
+};
+
+async function runAsProgram(): Promise<void> {
+  const env = process.env;
+  const log = createLog(mainLogPath(env));
   const script = fileURLToPath(import.meta.url);
-  const { relaunchProcess } = await import('./platform/relaunch.ts');
-  const wanted = env.OVAN_RUNTIME?.trim() || 'chromium';
-  if (wanted === 'memory') {
-    const { createMemoryRuntime, httpLoader } = await import('./platform/memory/index.ts');
-    const memory = createMemoryRuntime({
-      version, argv, log,
-      resourcesPath: root,
-      appPath: root,
-      loader: httpLoader(),
-      relaunch: (args) => relaunchProcess(script, args),
-      exit: (code) => process.exit(code),
-    });
-    memory.becomeReady();
-    return memory.runtime;
+  const root = resolve(dirname(script), '..');
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
+  const chosen = await chooseRuntime({
+    env, log,
+    version: env.OVAN_VERSION_OVERRIDE?.trim() || pkg.version,
+    argv: process.argv.slice(2),
+    appPath: root, resourcesPath: root, entryScript: script,
+    exit: (code) => process.exit(code),
+  });
+  if (!chosen.ok) {
+    console.error(chosen.error);
+    process.exit(chosen.known ? 1 : 2);
   }
-  if (wanted === 'chromium') {
-    const { createChromiumRuntime } = await import('./platform/chromium/index.ts');
-    try {
-      const runtime = await createChromiumRuntime({
-        log, env, argv, version, appPath: root, resourcesPath: root, entryScript: script,
-        exit: (code) => process.exit(code),
-      });
-      const display = env.DISPLAY || env.WAYLAND_DISPLAY;
-      console.log(display ? `Chromium runtime: windows on display ${display}` : 'Chromium runtime: no display found, running headless');
-      return runtime;
-    } catch (e) {
-      console.error(e instanceof Error ? e.message : String(e));
-      process.exit(1);
-    }
+  const { runtime, name } = chosen.value;
+  if (name === 'chromium') {
+    const display = env.DISPLAY || env.WAYLAND_DISPLAY;
+    console.log(display ? `Chromium runtime: windows on display ${display}` : 'Chromium runtime: no display found, running headless');
   }
-  console.error(`The runtime "${wanted}" is not known: use OVAN_RUNTIME=chromium or OVAN_RUNTIME=memory.`);
-  process.exit(2);
+  chosen.value.becomeReady();
+  // Keeps the process alive while the shell runs; the quit path ends it.
+  const alive = setInterval(() => {}, 1 << 30);
+  void alive;
+  const shell = await startShell({ runtime, env, log, processHooks: nodeProcessHooks });
+  void shell.ready.then(() => {
+    if (!shell.holdsLock()) return;
+    console.log(`Kestrune shell running on the ${runtime.name} runtime; app origin ${shell.appOrigin()}`);
+  });
 }
 
 function isEntry(): boolean {
@@ -581,23 +788,4 @@ function isEntry(): boolean {
   return Boolean(entry) && resolve(entry!) === fileURLToPath(import.meta.url);
 }
 
-if (isEntry()) {
-  const env = process.env;
-  const log = createLog(mainLogPath(env));
-  void pickRuntime(env, log).then(async (runtime) => {
-    // Keeps the process alive while the shell runs; the quit path ends it.
-    const alive = setInterval(() => {}, 1 << 30);
-    const shell = await startShell({ runtime, env, log });
-    const systemQuit = (signal: string) => {
-      log(`signal ${signal}: quitting`);
-      runtime.quit();
-    };
-    process.on('SIGTERM', () => systemQuit('SIGTERM'));
-    process.on('SIGINT', () => systemQuit('SIGINT'));
-    void shell.ready.then(() => {
-      if (!shell.holdsLock()) return;
-      console.log(`Kestrune shell running on the ${runtime.name} runtime; app origin ${shell.appOrigin()}`);
-    });
-    void alive;
-  });
-}
+if (isEntry()) void runAsProgram();

@@ -26,6 +26,8 @@ export interface IncidentRecord {
   connectionsError: string | null;
   flaggedProcessConnections: Array<string | ErrorRecord>;
   publicIp: string | null;
+  /** Present only when no remote-access scan could be run (the sentinel is not loaded). */
+  scanError?: string;
 }
 
 export interface ReportPacket {
@@ -34,7 +36,8 @@ export interface ReportPacket {
 }
 
 export interface IncidentReportDeps {
-  ratSentinel: { runFullScan(): Promise<ScanReport> | ScanReport };
+  /** The remote-access sentinel; without it the report says that no scan could be run. */
+  ratSentinel?: { runFullScan(): Promise<ScanReport> | ScanReport } | null;
   runner: Runner;
   /** os.networkInterfaces in the shell. */
   networkInterfaces: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
@@ -46,6 +49,7 @@ export interface IncidentReportDeps {
 }
 
 const LSOF = 'lsof';
+const NO_SENTINEL = 'rat-sentinel is not loaded';
 const MAX_OUTPUT = 8 * 1024 * 1024;
 const LSOF_TIMEOUT_MS = 15_000;
 const PUBLIC_IP_TIMEOUT_MS = 4000;
@@ -85,6 +89,7 @@ export function toMarkdown(r: IncidentRecord, ic3Url: string): string {
     `- Risk level: **${r.riskLevel}**`,
     `- Active screen-sharing session at time of report: **${r.activeScreenSharing ? 'YES' : 'no'}**`,
     `- Flagged remote-access tool processes: **${r.flaggedProcesses.length}**`,
+    ...(r.scanError ? [`- Remote-access scan unavailable: ${r.scanError}`] : []),
     ...r.flaggedProcesses.map((p) => `  - ${p.signature} \u2014 \`${p.line}\``),
     '',
     "## This machine's network identity at time of report",
@@ -191,7 +196,10 @@ export function createIncidentReport(deps: IncidentReportDeps) {
   }
 
   async function buildIncidentReport(): Promise<ReportPacket> {
-    const scan = await deps.ratSentinel.runFullScan();
+    const sentinel = deps.ratSentinel;
+    const scan: Pick<ScanReport, 'riskLevel' | 'activeScreenSharing' | 'matches'> = sentinel
+      ? await sentinel.runFullScan()
+      : { riskLevel: 'none', activeScreenSharing: false, matches: [] };
     const lookup = publicIp();
     const connections = await activeConnections();
     const ip = await lookup;
@@ -206,6 +214,7 @@ export function createIncidentReport(deps: IncidentReportDeps) {
       connectionsError: listed ? null : connections.error,
       flaggedProcessConnections: await flaggedProcessConnections(scan.matches),
       publicIp: ip,
+      ...(sentinel ? {} : { scanError: NO_SENTINEL }),
     };
     return { json, markdown: toMarkdown(json, deps.settings.ic3Url) };
   }

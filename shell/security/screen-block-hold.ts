@@ -3,11 +3,12 @@
 //
 //   node --import tsx shell/security/screen-block-hold.ts [seconds]
 //
-// It is an entry script of its own, like the shell's main module, so it picks the runtime itself:
-// OVAN_RUNTIME=memory for the in-process runtime, else the chromium runtime.
+// It is an entry script of its own, like the shell's main module, and picks its runtime the same
+// way: OVAN_RUNTIME=memory for the in-process runtime, else the chromium runtime.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AppPort, Runtime, WindowsPort } from '../platform/runtime.ts';
+import { chooseRuntime } from '../platform/choose.ts';
+import type { AppPort, WindowsPort } from '../platform/runtime.ts';
 import { createScreenBlock } from './screen-block.ts';
 
 export const DEFAULT_HOLD_SECONDS = 6;
@@ -45,25 +46,19 @@ export async function runHold(deps: HoldDeps): Promise<number> {
   return 0;
 }
 
-async function pickRuntime(env: NodeJS.ProcessEnv): Promise<{ runtime: Runtime; end: () => Promise<void> }> {
-  if (env.OVAN_RUNTIME?.trim() === 'memory') {
-    const { createMemoryRuntime } = await import('../platform/memory/index.ts');
-    const memory = createMemoryRuntime({ env });
-    memory.becomeReady();
-    return { runtime: memory.runtime, end: async () => {} };
-  }
-  const { createChromiumRuntime } = await import('../platform/chromium/index.ts');
-  const runtime = await createChromiumRuntime({ log: (line) => process.stderr.write(`${line}\n`), env });
-  return { runtime, end: () => runtime.shutdown() };
-}
-
 async function main(): Promise<number> {
   const parsed = holdSeconds(process.argv.slice(2));
   if (!parsed.ok) {
     process.stderr.write(`${parsed.error}\n`);
     return 2;
   }
-  const { runtime, end } = await pickRuntime(process.env);
+  const chosen = await chooseRuntime({ env: process.env, log: (line) => process.stderr.write(`${line}\n`) });
+  if (!chosen.ok) {
+    process.stderr.write(`screen-block-hold: ${chosen.error}\n`);
+    return chosen.known ? 1 : 2;
+  }
+  const { runtime, end, becomeReady } = chosen.value;
+  becomeReady();
   try {
     return await runHold({ runtime, seconds: parsed.seconds, out: (line) => process.stdout.write(`${line}\n`) });
   } finally {

@@ -1,28 +1,47 @@
 // The whole shell in this process on the memory runtime: its start-up wires the router, the desk
-// snapshot and desktop control to the main window's page.
+// snapshot and desktop control to the main window's page, runs its steps in their order, and
+// Shell.stop ends everything the start-up began.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startShell } from '../../shell/main.ts';
+import { startShell, type ProcessHooks } from '../../shell/main.ts';
 import { createMemoryRuntime, type MemoryWindow } from '../../shell/platform/memory/index.ts';
+import type { Runtime } from '../../shell/platform/runtime.ts';
+import { fakeTimers } from '../helpers/fake-timers.ts';
 import { sandbox, waitFor } from '../helpers/shell-process.ts';
 
-test('the main window page reaches the shell through the router, and nothing else does', async (t) => {
+async function startInProcess(t: { after(fn: () => unknown): void }, change: (r: Runtime) => Runtime = (r) => r, processHooks?: ProcessHooks) {
   const box = sandbox();
   const logged: string[] = [];
+  const clock = fakeTimers();
   const mem = createMemoryRuntime({ home: box.home, env: { HOME: box.home }, version: '1.2.3' });
   const shell = await startShell({
-    runtime: mem.runtime,
+    runtime: change(mem.runtime),
     env: { PORT: String(box.port), OVAN_SERVER_DIR: box.serverDir, OVAN_LAST_ASKED: box.note, OVAN_RISK_POLL_MS: '600000' },
     home: box.home,
     log: (l) => logged.push(l),
-    later: (ms, fn) => { setTimeout(fn, Math.min(ms, 20)); },
+    timers: clock.timers,
+    ...(processHooks ? { processHooks } : {}),
   });
-  t.after(() => { mem.runtime.quit(); });
+  t.after(async () => {
+    await shell.stop();
+    mem.runtime.quit();
+  });
   mem.becomeReady();
   await shell.ready;
+  // The main window's delayed creation.
+  clock.advance(2500);
   const main = await waitFor('the main window', () => mem.windows().find((w) => w.kind === 'main') as MemoryWindow | undefined);
-  // the shell may have moved off the port it was asked for: follow it
-  await waitFor('the desk page', () => main.loads.includes(`http://127.0.0.1:${shell.appPort()}/desk`));
+  return { shell, mem, main, logged, clock };
+}
+
+test('the main window page reaches the shell through the router, and nothing else does', async (t) => {
+  const processWide = ['uncaughtException', 'unhandledRejection', 'SIGTERM', 'SIGINT'] as const;
+  const listeners = () => processWide.map((e) => process.listenerCount(e));
+  const before = listeners();
+  const { shell, main, logged } = await startInProcess(t);
+  assert.deepEqual(listeners(), before, 'a shell started in-process installs nothing process-wide');
+  // the shell may have moved off the port it was asked for: appOrigin follows it
+  await waitFor('the desk page', () => main.loads.includes(`${shell.appOrigin()}/desk`));
 
   const snap = await main.bridge('desk:snapshot', []) as Record<string, unknown>;
   assert.deepEqual(Object.keys(snap).slice(0, 6), ['version', 'vantleOpen', 'pendrelOpen', 'guards', 'guardianAct', 'sit']);
@@ -51,4 +70,64 @@ test('the main window page reaches the shell through the router, and nothing els
   assert.deepEqual(plain?.pageScripts?.map((p) => p.name), ['webview-no-passkey']);
   const own = { name: 'own', source: '(host) => {}' };
   assert.deepEqual(main.pageAttachWebview('https://x.example/', [own])?.pageScripts, [own]);
+});
+
+test('the start-up runs its steps in order past a failing one, and stop ends what it began', async (t) => {
+  const broken = (r: Runtime): Runtime => ({ ...r, disableEngineFeature: () => { throw new Error('engine gone'); } });
+  const { shell, mem, logged, clock } = await startInProcess(t, broken);
+
+  const numbers = logged.filter((l) => l.startsWith('start-up: ')).map((l) => /^start-up: (load|ready) (\d+): /.exec(l)?.slice(1, 3).join(' '));
+  const expected = [
+    ...Array.from({ length: 16 }, (_, i) => `load ${i + 1}`),
+    ...Array.from({ length: 18 }, (_, i) => `ready ${i + 1}`),
+  ];
+  assert.deepEqual(numbers, expected);
+  assert.deepEqual(logged.filter((l) => / failed: /.test(l)), ['load 1: QUIC off failed: engine gone'], 'one line for the failure, none after it');
+  // the step's own lines sit between its trace line and the next step's
+  const at = (prefix: string) => logged.findIndex((l) => l.startsWith(prefix));
+  assert.ok(at('start-up: load 5: ') < at('=== main loaded') && at('=== main loaded') < at('start-up: load 6: '));
+  assert.ok(at('start-up: ready 7: ') < at('whenReady · ') && at('whenReady · ') < at('start-up: ready 8: '));
+  assert.ok(logged.includes('start-up: ready 9: ensureOllama (local model server): not in this build'));
+  assert.ok(mem.record.trays.length === 1 && mem.record.menuRemoved, 'the later steps ran');
+
+  const serverPid = shell.server()?.workerPid();
+  assert.ok(serverPid, 'the server was started');
+  assert.ok(clock.pendingCount() > 0, 'the running shell keeps timers');
+  await shell.stop();
+  assert.equal(clock.pendingCount(), 0, 'no timer or interval is left running');
+  assert.equal(mem.record.trays[0]!.destroyed, true);
+  await waitFor('the server to end', () => {
+    try { process.kill(serverPid, 0); return false; } catch { return true; }
+  });
+  // nothing answers a platform event any more
+  const before = logged.length;
+  mem.firePower('suspend');
+  assert.equal(logged.length, before);
+  for (const event of ['quit', 'before-quit', 'activate', 'window-all-closed'] as const) assert.equal(mem.listenerCount(event), 0, event);
+});
+
+test('given the program\'s hooks: errors are written, and a signal quits through the quit path', async (t) => {
+  const hooks = new Map<string, (e?: unknown) => void>();
+  const processHooks: ProcessHooks = {
+    onError: (kind, fn) => { hooks.set(kind, fn); return () => { hooks.delete(kind); }; },
+    onSignal: (signal, fn) => { hooks.set(signal, fn); return () => { hooks.delete(signal); }; },
+  };
+  const { shell, mem, logged } = await startInProcess(t, undefined, processHooks);
+  assert.deepEqual([...hooks.keys()].sort(), ['SIGINT', 'SIGTERM', 'uncaughtException', 'unhandledRejection']);
+  hooks.get('unhandledRejection')!(new Error('nobody waited'));
+  hooks.get('uncaughtException')!('a bare value');
+  assert.match(logged.find((l) => l.startsWith('unhandledRejection: ')) ?? '', /^unhandledRejection: Error: nobody waited\n/);
+  assert.ok(logged.includes('uncaughtException: a bare value'));
+
+  const serverPid = shell.server()?.workerPid();
+  assert.ok(serverPid);
+  hooks.get('SIGTERM')!();
+  await waitFor('the exit', () => mem.record.exits.length > 0);
+  assert.deepEqual(mem.record.exits, [0]);
+  assert.ok(logged.includes('signal SIGTERM: quitting'));
+  assert.ok(shell.quitting());
+  assert.equal(hooks.size, 0, 'the hooks are removed once the shell has stopped');
+  await waitFor('the server to end', () => {
+    try { process.kill(serverPid, 0); return false; } catch { return true; }
+  });
 });

@@ -44,10 +44,11 @@ function build(options: {
   fetch?: typeof fetch;
   interfaces?: NodeJS.Dict<NetworkInterfaceInfo[]>;
   timeoutMs?: number;
+  noSentinel?: boolean;
 } = {}) {
   const { runner, calls } = recordingRunner(options.lsof ?? (() => ({ code: 1 })));
   const report = createIncidentReport({
-    ratSentinel: { runFullScan: async () => scanOf(options.scan ?? {}) },
+    ratSentinel: options.noSentinel ? null : { runFullScan: async () => scanOf(options.scan ?? {}) },
     runner,
     networkInterfaces: () => options.interfaces ?? INTERFACES,
     fetch: options.fetch ?? echoFetch(() => Response.json({ ip: '203.0.113.9' })),
@@ -135,6 +136,17 @@ describe('buildIncidentReport', () => {
     assert.deepEqual(json.localNetwork, []);
     assert.ok(markdown.includes('- Public IP (best-effort): unavailable\n\n## Where the flagged'));
     assert.ok(!markdown.includes('- Local: '));
+  });
+
+  it('without the sentinel: the report is still built and says that no scan was run', async () => {
+    const { report } = build({ noSentinel: true, lsof: () => ({ stdout: fixture('lsof-i-macos.txt') }) });
+    const { json, markdown } = await report.buildIncidentReport();
+    assert.equal(json.scanError, 'rat-sentinel is not loaded');
+    assert.deepEqual(json.flaggedProcesses, []);
+    assert.equal(json.activeConnections.length, 3, 'the connection listing does not need the sentinel');
+    assert.ok(markdown.includes('- Remote-access scan unavailable: rat-sentinel is not loaded'));
+    const withScan = await build().report.buildIncidentReport();
+    assert.equal('scanError' in withScan.json, false);
   });
 });
 

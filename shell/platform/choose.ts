@@ -1,0 +1,73 @@
+// Picks the runtime an entry script runs on: OVAN_RUNTIME=memory for the in-process runtime,
+// else the system Chromium. Every entry script (the shell, the screen-block hold tool) asks here,
+// so the names and their meaning exist once.
+import type { Runtime } from './runtime.ts';
+
+export const RUNTIME_NAMES = ['chromium', 'memory'] as const;
+
+export interface ChooseOptions {
+  env: NodeJS.ProcessEnv;
+  /** Where a runtime writes what it cannot do. */
+  log: (line: string) => void;
+  version?: string;
+  /** Arguments after the program path. */
+  argv?: string[];
+  appPath?: string;
+  resourcesPath?: string;
+  /** The script a relaunch starts again; without it, the memory runtime records relaunches only. */
+  entryScript?: string;
+  exit?: (code: number) => void;
+}
+
+export interface ChosenRuntime {
+  runtime: Runtime;
+  /** Which one it is. */
+  name: (typeof RUNTIME_NAMES)[number];
+  /** Ends the runtime without quit events (a tool's way out). */
+  end(): Promise<void>;
+  /** The memory runtime's "the platform is ready"; the Chromium runtime is ready by itself. */
+  becomeReady(): void;
+}
+
+export type Choice =
+  | { ok: true; value: ChosenRuntime }
+  /** `known` is false when OVAN_RUNTIME names no runtime, true when the named one failed to start. */
+  | { ok: false; error: string; known: boolean };
+
+export async function chooseRuntime(o: ChooseOptions): Promise<Choice> {
+  const wanted = o.env.OVAN_RUNTIME?.trim() || 'chromium';
+  const common = {
+    ...(o.version !== undefined ? { version: o.version } : {}),
+    ...(o.argv ? { argv: o.argv } : {}),
+    ...(o.appPath ? { appPath: o.appPath } : {}),
+    ...(o.resourcesPath ? { resourcesPath: o.resourcesPath } : {}),
+    ...(o.exit ? { exit: o.exit } : {}),
+  };
+  if (wanted === 'memory') {
+    const { createMemoryRuntime, httpLoader } = await import('./memory/index.ts');
+    const entry = o.entryScript;
+    const relaunch = entry
+      ? await import('./relaunch.ts').then((m) => (args: string[]) => m.relaunchProcess(entry, args))
+      : undefined;
+    const memory = createMemoryRuntime({
+      ...common, env: o.env, log: o.log, loader: httpLoader(),
+      ...(relaunch ? { relaunch } : {}),
+    });
+    return { ok: true, value: { runtime: memory.runtime, name: 'memory', end: async () => {}, becomeReady: () => memory.becomeReady() } };
+  }
+  if (wanted === 'chromium') {
+    try {
+      const { createChromiumRuntime } = await import('./chromium/index.ts');
+      const runtime = await createChromiumRuntime({
+        ...common, log: o.log, env: o.env, ...(o.entryScript ? { entryScript: o.entryScript } : {}),
+      });
+      return { ok: true, value: { runtime, name: 'chromium', end: () => runtime.shutdown(), becomeReady: () => {} } };
+    } catch (e) {
+      return { ok: false, error: e instanceof Error ? e.message : String(e), known: true };
+    }
+  }
+  return {
+    ok: false, known: false,
+    error: `The runtime "${wanted}" is not known: use ${RUNTIME_NAMES.map((n) => `OVAN_RUNTIME=${n}`).join(' or ')}.`,
+  };
+}
