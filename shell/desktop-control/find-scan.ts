@@ -134,6 +134,8 @@ export async function scanIndex(job: ScanJob, threads?: number, slice = SCAN_SLI
       found: parts.flatMap((p) => p.found),
     };
   } finally {
-    await Promise.all(workers.map((w) => w.terminate().catch(() => 0)));
+    // a thread that has answered ends by itself: the answer does not wait for its teardown (about
+    // 10-30 ms for eight threads); after a failure the others are stopped the same way
+    for (const w of workers) w.terminate().catch(() => 0);
   }
 }

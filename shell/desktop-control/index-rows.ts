@@ -101,48 +101,70 @@ function expect(b: Uint8Array, i: number, text: string): boolean {
   return true;
 }
 
-// the number that starts at `i`, read into `num`; answers where its digits end
-let num = 0;
-function numberAt(b: Uint8Array, i: number, le: number): number {
-  let n = 0;
-  let c = b[i] as number;
-  while (i < le && c >= 48 && c <= 57) {
-    n = n * 10 + c - 48;
-    c = b[++i] as number;
-  }
-  num = n;
-  return i;
-}
-
 /**
- * Reads the row in bytes `ls`..`le` of `b` (a line without its line feed) into `into`. A line in
- * the layout the index writes, with no escape in its path, is read byte by byte; anything else
- * goes through JSON. False when the line is not a row.
+ * Reads the row in bytes `ls`..`le` of `b` (an ASCII line without its line feed) into `into`. A
+ * line in the layout the index writes is read byte by byte in one pass, its numbers as they go
+ * by (a path with escapes has only its own text read as JSON); anything else goes through JSON
+ * whole. False when the line is not a row.
  */
 export function decodeRowAt(b: Buffer, ls: number, le: number, into: Row): boolean {
   fast: {
     if (!expect(b, ls, OPEN)) break fast;
-    const r0 = ls + OPEN.length;
-    const r1 = numberAt(b, r0, le);
-    const r = num;
-    if (r1 === r0 || !expect(b, r1, PATH)) break fast;
-    const pAt = r1 + PATH.length;
-    let i = pAt;
-    while (i < le && b[i] !== 34 && b[i] !== 92) i++;
-    if (i >= le || b[i] !== 34 || !expect(b, i, PATH_END)) break fast;
+    let i = ls + OPEN.length;
+    let at = i;
+    let c = 0;
+    let r = 0;
+    while (i < le && (c = b[i] as number) >= 48 && c <= 57) {
+      r = r * 10 + c - 48;
+      i++;
+    }
+    if (i === at) break fast;
+    if (!expect(b, i, PATH)) break fast;
+    const pAt = i + PATH.length;
+    // the path: up to its closing quote, an escape taking the character after its backslash
+    let escaped = false;
+    i = pAt;
+    while (i < le) {
+      c = b[i] as number;
+      if (c === 34) break;
+      if (c === 92) {
+        escaped = true;
+        i += 2;
+      } else i++;
+    }
+    if (i >= le || !expect(b, i, PATH_END)) break fast;
     const pEnd = i;
-    const s0 = pEnd + PATH_END.length;
-    const s1 = numberAt(b, s0, le);
-    const size = num;
-    if (s1 === s0 || !expect(b, s1, MTIME)) break fast;
-    const m0 = s1 + MTIME.length;
-    const m1 = numberAt(b, m0, le);
-    const m = num;
-    if (m1 === m0 || !expect(b, m1, KIND)) break fast;
-    const kAt = m1 + KIND.length;
+    i += PATH_END.length;
+    at = i;
+    let size = 0;
+    while (i < le && (c = b[i] as number) >= 48 && c <= 57) {
+      size = size * 10 + c - 48;
+      i++;
+    }
+    if (i === at) break fast;
+    if (!expect(b, i, MTIME)) break fast;
+    i += MTIME.length;
+    at = i;
+    let m = 0;
+    while (i < le && (c = b[i] as number) >= 48 && c <= 57) {
+      m = m * 10 + c - 48;
+      i++;
+    }
+    if (i === at) break fast;
+    if (!expect(b, i, KIND)) break fast;
+    const kAt = i + KIND.length;
     if (le - kAt < CLOSE.length || b[le - 1] !== 125 || b[le - 2] !== 34) break fast;
+    let p: string;
+    if (!escaped) p = latin1(b, pAt, pEnd);
+    else {
+      try {
+        p = JSON.parse(latin1(b, pAt - 1, pEnd + 1)) as string;
+      } catch {
+        break fast;
+      }
+    }
     into.r = r;
-    into.p = latin1(b, pAt, pEnd);
+    into.p = p;
     into.s = size;
     into.m = m;
     into.k = latin1(b, kAt, le - CLOSE.length);
