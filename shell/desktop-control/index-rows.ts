@@ -96,69 +96,54 @@ export function latin1(b: Buffer, start: number, end: number): string {
   return (b as Latin1).latin1Slice(start, end);
 }
 
-function expect(b: Uint8Array, i: number, text: string): boolean {
-  for (let j = 0; j < text.length; j++) if (b[i + j] !== text.charCodeAt(j)) return false;
-  return true;
+// the decimal number in `t` from `from` to `to`; -1 when that is empty or holds other characters
+function digits(t: string, from: number, to: number): number {
+  if (to <= from) return -1;
+  let n = 0;
+  for (let i = from; i < to; i++) {
+    const c = t.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    n = n * 10 + c;
+  }
+  return n;
 }
 
 /**
- * Reads the row in bytes `ls`..`le` of `b` (an ASCII line without its line feed) into `into`. A
- * line in the layout the index writes is read byte by byte in one pass, its numbers as they go
- * by (a path with escapes has only its own text read as JSON); anything else goes through JSON
- * whole. False when the line is not a row.
+ * Reads the row at `ls`..`le` of `t` (a line without its line feed, in text read one character a
+ * byte from the pure-ASCII rows file) into `into`. A line in the layout the index writes is read
+ * by finding its field marks: no character of the path is looked at in script, and a path with
+ * escapes has only its own text read as JSON. Anything else goes through JSON whole. False when
+ * the line is not a row.
  */
-export function decodeRowAt(b: Buffer, ls: number, le: number, into: Row): boolean {
+export function decodeRowAt(t: string, ls: number, le: number, into: Row): boolean {
   fast: {
-    if (!expect(b, ls, OPEN)) break fast;
-    let i = ls + OPEN.length;
-    let at = i;
-    let c = 0;
-    let r = 0;
-    while (i < le && (c = b[i] as number) >= 48 && c <= 57) {
-      r = r * 10 + c - 48;
-      i++;
-    }
-    if (i === at) break fast;
-    if (!expect(b, i, PATH)) break fast;
-    const pAt = i + PATH.length;
-    // the path: up to its closing quote, an escape taking the character after its backslash
-    let escaped = false;
-    i = pAt;
-    while (i < le) {
-      c = b[i] as number;
-      if (c === 34) break;
-      if (c === 92) {
-        escaped = true;
-        i += 2;
-      } else i++;
-    }
-    if (i >= le || !expect(b, i, PATH_END)) break fast;
-    const pEnd = i;
-    i += PATH_END.length;
-    at = i;
-    let size = 0;
-    while (i < le && (c = b[i] as number) >= 48 && c <= 57) {
-      size = size * 10 + c - 48;
-      i++;
-    }
-    if (i === at) break fast;
-    if (!expect(b, i, MTIME)) break fast;
-    i += MTIME.length;
-    at = i;
-    let m = 0;
-    while (i < le && (c = b[i] as number) >= 48 && c <= 57) {
-      m = m * 10 + c - 48;
-      i++;
-    }
-    if (i === at) break fast;
-    if (!expect(b, i, KIND)) break fast;
-    const kAt = i + KIND.length;
-    if (le - kAt < CLOSE.length || b[le - 1] !== 125 || b[le - 2] !== 34) break fast;
-    let p: string;
-    if (!escaped) p = latin1(b, pAt, pEnd);
-    else {
+    if (!t.startsWith(OPEN, ls)) break fast;
+    const r0 = ls + OPEN.length;
+    const r1 = t.indexOf(PATH, r0);
+    if (r1 < 0 || r1 > le) break fast;
+    const r = digits(t, r0, r1);
+    if (r < 0) break fast;
+    const pAt = r1 + PATH.length;
+    // a quote inside a path is always escaped, so the first mark after the path's start ends it
+    const pEnd = t.indexOf(PATH_END, pAt);
+    if (pEnd < 0 || pEnd > le) break fast;
+    const s0 = pEnd + PATH_END.length;
+    const s1 = t.indexOf(MTIME, s0);
+    if (s1 < 0 || s1 > le) break fast;
+    const size = digits(t, s0, s1);
+    if (size < 0) break fast;
+    const m0 = s1 + MTIME.length;
+    const m1 = t.indexOf(KIND, m0);
+    if (m1 < 0 || m1 > le) break fast;
+    const m = digits(t, m0, m1);
+    if (m < 0) break fast;
+    const kAt = m1 + KIND.length;
+    const kEnd = le - CLOSE.length;
+    if (kEnd < kAt || !t.startsWith(CLOSE, kEnd)) break fast;
+    let p = t.slice(pAt, pEnd);
+    if (p.includes('\\')) {
       try {
-        p = JSON.parse(latin1(b, pAt - 1, pEnd + 1)) as string;
+        p = JSON.parse(t.slice(pAt - 1, pEnd + 1)) as string;
       } catch {
         break fast;
       }
@@ -167,10 +152,10 @@ export function decodeRowAt(b: Buffer, ls: number, le: number, into: Row): boole
     into.p = p;
     into.s = size;
     into.m = m;
-    into.k = latin1(b, kAt, le - CLOSE.length);
+    into.k = t.slice(kAt, kEnd);
     return true;
   }
-  const row = parseRow(b.toString('utf8', ls, le));
+  const row = parseRow(t.slice(ls, le));
   if (!row) return false;
   into.r = row.r;
   into.p = row.p;
