@@ -43,7 +43,7 @@ export interface FindDeps {
   now?: () => number;
   /** The live look's bounds per folder. */
   live?: { entries: number; ms: number; depth: number };
-  /** Threads that scan the name index (default: one per 16 MiB of rows, at most 8). */
+  /** Threads that scan the name index (default: one per 24 MiB of rows, at most 8). */
   scanThreads?: number;
 }
 

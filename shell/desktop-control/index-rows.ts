@@ -96,59 +96,66 @@ export function latin1(b: Buffer, start: number, end: number): string {
   return (b as Latin1).latin1Slice(start, end);
 }
 
-function expect(b: Uint8Array, i: number, text: string): boolean {
-  for (let j = 0; j < text.length; j++) if (b[i + j] !== text.charCodeAt(j)) return false;
-  return true;
-}
-
-// the number that starts at `i`, read into `num`; answers where its digits end
-let num = 0;
-function numberAt(b: Uint8Array, i: number, le: number): number {
+// the decimal number in `t` from `from` to `to`; -1 when that is empty or holds other characters
+function digits(t: string, from: number, to: number): number {
+  if (to <= from) return -1;
   let n = 0;
-  let c = b[i] as number;
-  while (i < le && c >= 48 && c <= 57) {
-    n = n * 10 + c - 48;
-    c = b[++i] as number;
+  for (let i = from; i < to; i++) {
+    const c = t.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    n = n * 10 + c;
   }
-  num = n;
-  return i;
+  return n;
 }
 
 /**
- * Reads the row in bytes `ls`..`le` of `b` (a line without its line feed) into `into`. A line in
- * the layout the index writes, with no escape in its path, is read byte by byte; anything else
- * goes through JSON. False when the line is not a row.
+ * Reads the row at `ls`..`le` of `t` (a line without its line feed, in text read one character a
+ * byte from the pure-ASCII rows file) into `into`. A line in the layout the index writes is read
+ * by finding its field marks: no character of the path is looked at in script, and a path with
+ * escapes has only its own text read as JSON. Anything else goes through JSON whole. False when
+ * the line is not a row.
  */
-export function decodeRowAt(b: Buffer, ls: number, le: number, into: Row): boolean {
+export function decodeRowAt(t: string, ls: number, le: number, into: Row): boolean {
   fast: {
-    if (!expect(b, ls, OPEN)) break fast;
+    if (!t.startsWith(OPEN, ls)) break fast;
     const r0 = ls + OPEN.length;
-    const r1 = numberAt(b, r0, le);
-    const r = num;
-    if (r1 === r0 || !expect(b, r1, PATH)) break fast;
+    const r1 = t.indexOf(PATH, r0);
+    if (r1 < 0 || r1 > le) break fast;
+    const r = digits(t, r0, r1);
+    if (r < 0) break fast;
     const pAt = r1 + PATH.length;
-    let i = pAt;
-    while (i < le && b[i] !== 34 && b[i] !== 92) i++;
-    if (i >= le || b[i] !== 34 || !expect(b, i, PATH_END)) break fast;
-    const pEnd = i;
+    // a quote inside a path is always escaped, so the first mark after the path's start ends it
+    const pEnd = t.indexOf(PATH_END, pAt);
+    if (pEnd < 0 || pEnd > le) break fast;
     const s0 = pEnd + PATH_END.length;
-    const s1 = numberAt(b, s0, le);
-    const size = num;
-    if (s1 === s0 || !expect(b, s1, MTIME)) break fast;
+    const s1 = t.indexOf(MTIME, s0);
+    if (s1 < 0 || s1 > le) break fast;
+    const size = digits(t, s0, s1);
+    if (size < 0) break fast;
     const m0 = s1 + MTIME.length;
-    const m1 = numberAt(b, m0, le);
-    const m = num;
-    if (m1 === m0 || !expect(b, m1, KIND)) break fast;
+    const m1 = t.indexOf(KIND, m0);
+    if (m1 < 0 || m1 > le) break fast;
+    const m = digits(t, m0, m1);
+    if (m < 0) break fast;
     const kAt = m1 + KIND.length;
-    if (le - kAt < CLOSE.length || b[le - 1] !== 125 || b[le - 2] !== 34) break fast;
+    const kEnd = le - CLOSE.length;
+    if (kEnd < kAt || !t.startsWith(CLOSE, kEnd)) break fast;
+    let p = t.slice(pAt, pEnd);
+    if (p.includes('\\')) {
+      try {
+        p = JSON.parse(t.slice(pAt - 1, pEnd + 1)) as string;
+      } catch {
+        break fast;
+      }
+    }
     into.r = r;
-    into.p = latin1(b, pAt, pEnd);
+    into.p = p;
     into.s = size;
     into.m = m;
-    into.k = latin1(b, kAt, le - CLOSE.length);
+    into.k = t.slice(kAt, kEnd);
     return true;
   }
-  const row = parseRow(b.toString('utf8', ls, le));
+  const row = parseRow(t.slice(ls, le));
   if (!row) return false;
   into.r = row.r;
   into.p = row.p;

@@ -83,11 +83,16 @@ let cur: Row = at;
 let curScore = 0;
 let curSeq = 0;
 function made(): ScanKept {
-  return { score: curScore, mtime: cur.m, size: cur.s, seq: curSeq, r: cur.r, p: cur.p };
+  return { score: curScore, mtime: cur.m, size: cur.s, seq: curSeq, r: cur.r, p: own(cur.p) };
 }
 
-function line(b: Buffer, ls: number, le: number, seq: number): void {
-  if (decodeRowAt(b, ls, le, at)) row(at, seq);
+// a path sliced from a piece's text holds the whole piece: a kept hit has a copy of its own
+function own(s: string): string {
+  return Buffer.from(s, 'utf16le').toString('utf16le');
+}
+
+function line(t: string, ls: number, le: number, seq: number): void {
+  if (decodeRowAt(t, ls, le, at)) row(at, seq);
 }
 
 // a block with bytes past ASCII (a file not written by the index): read as UTF-8, line by line
@@ -124,17 +129,7 @@ const PIECE = 64 * 1024;
 const starts: number[] = [];
 
 function block(b: Buffer, cut: number, from: number): void {
-  if (keys === null) {
-    let s = 0;
-    while (s < cut) {
-      let e = b.indexOf(10, s);
-      if (e < 0 || e > cut) e = cut;
-      if (e > s) line(b, s, e, from + s);
-      s = e + 1;
-    }
-    return;
-  }
-  // the lowered text is made a piece at a time: pieces this small are young objects that die young,
+  // the text is made a piece at a time: pieces this small are young objects that die young,
   // where one string per block would pile up in the old generation until a full collection
   let s0 = 0;
   while (s0 < cut) {
@@ -143,15 +138,26 @@ function block(b: Buffer, cut: number, from: number): void {
       s1 = b.indexOf(10, s0 + PIECE);
       s1 = s1 < 0 || s1 >= cut ? cut : s1 + 1;
     }
-    piece(b, s0, s1, from, keys);
+    piece(latin1(b, s0, s1), from + s0);
     s0 = s1;
   }
 }
 
-function piece(b: Buffer, s0: number, s1: number, from: number, keys: string[]): void {
-  // the block is ASCII: one byte is one character, and the lowered text has the same offsets
-  const low = latin1(b, s0, s1).toLowerCase();
-  const cut = s1 - s0;
+/** The candidate lines of one piece of text (whole lines, one character a byte) starting at `from`. */
+function piece(text: string, from: number): void {
+  const cut = text.length;
+  if (keys === null) {
+    let s = 0;
+    while (s < cut) {
+      let e = text.indexOf('\n', s);
+      if (e < 0) e = cut;
+      if (e > s) line(text, s, e, from + s);
+      s = e + 1;
+    }
+    return;
+  }
+  // the piece is ASCII: the lowered text has the same offsets
+  const low = text.toLowerCase();
   starts.length = 0;
   for (const key of keys) {
     let i = low.indexOf(key);
@@ -178,7 +184,7 @@ function piece(b: Buffer, s0: number, s1: number, from: number, keys: string[]):
     const s = starts[k] as number;
     if (s === last) continue;
     last = s;
-    line(b, s0 + s, s0 + (starts[k + 1] as number), from + s0 + s);
+    line(text, s, starts[k + 1] as number, from + s);
   }
 }
 

@@ -12,18 +12,21 @@ test('rows written by the codec read back the same, at any offset, whatever the 
     { r: 12, p: 'a "quoted" name\\with back slash.txt', s: 0, m: 0, k: 'documents' },
     { r: 3, p: 'notes/r\u00e9sum\u00e9 \u{1F600}.md', s: 99, m: 5, k: 'documents' },
     { r: 1, p: 'tab\tand\nline feed', s: 7, m: 8, k: 'other' },
+    // a name that holds the marks between the fields, and one that ends in a back slash
+    { r: 2, p: 'x","s":5,"m":6,"k":"y"}.txt', s: 3, m: 4, k: 'documents' },
+    { r: 0, p: 'odd\\', s: 1, m: 2, k: 'other' },
   ];
   const lines = rows.map(encodeRow);
   for (const l of lines) assert.match(l, /^[\x20-\x7e]*$/, 'rows are pure ASCII');
-  // all rows in one buffer, read at their own offsets
-  const b = Buffer.from(`${lines.join('\n')}\n`, 'latin1');
+  // all rows in one text, read at their own offsets
+  const b = `${lines.join('\n')}\n`;
   let ls = 0;
   for (const want of rows) {
-    const le = b.indexOf(10, ls);
+    const le = b.indexOf('\n', ls);
     const got = blank();
     assert.equal(decodeRowAt(b, ls, le, got), true);
     assert.deepEqual(got, want);
-    assert.deepEqual(parseRow(b.toString('latin1', ls, le)), want);
+    assert.deepEqual(parseRow(b.slice(ls, le)), want);
     ls = le + 1;
   }
 });
@@ -49,7 +52,7 @@ test('lines that are not rows are refused, and loose fields are made whole', () 
   ];
   for (const [text, want] of cases) {
     assert.deepEqual(parseRow(text), want, text);
-    const b = Buffer.from(`xx${text}yy`, 'utf8');
+    const b = `xx${text}yy`;
     const got = blank();
     assert.equal(decodeRowAt(b, 2, b.length - 2, got), want !== null, text);
     if (want) assert.deepEqual(got, want, text);
