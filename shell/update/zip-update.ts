@@ -163,14 +163,17 @@ export function createZipUpdate(deps: ZipUpdateDeps) {
     return best;
   }
 
-  async function launch(exe: string): Promise<boolean> {
+  /** Starts the new copy once its signature passed; answers why not otherwise. */
+  async function launchChecked(exe: string): Promise<{ ok: true } | { ok: false; error: string }> {
     const signed = await deps.checkSignature(exe);
-    if (!signed.ok) { say(`zip-update: start failed ${signed.error}`); return false; }
+    if (!signed.ok) { say(`zip-update: start failed ${signed.error}`); return signed; }
     const r = await deps.start(exe, []);
-    if (!r.ok) { say(`zip-update: start failed ${r.error}`); return false; }
+    if (!r.ok) { say(`zip-update: start failed ${r.error}`); return r; }
     say(`zip-update: started ${exe}`);
-    return true;
+    return { ok: true };
   }
+
+  const launch = async (exe: string): Promise<boolean> => (await launchChecked(exe)).ok;
 
   async function handOverIfNewer(): Promise<boolean> {
     if (deps.platform !== 'win32' || !deps.isPackaged) return false;
@@ -266,7 +269,7 @@ export function createZipUpdate(deps: ZipUpdateDeps) {
     });
   }
 
-  return { markStarted, newestInstalled, handOverIfNewer, fetchUpdate, launch, waitStarted, newer, ALLOWED };
+  return { markStarted, newestInstalled, handOverIfNewer, fetchUpdate, launch, launchChecked, waitStarted, newer, ALLOWED };
 }
 
 export type ZipUpdate = ReturnType<typeof createZipUpdate>;
