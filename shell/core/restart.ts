@@ -60,7 +60,8 @@ export function createRestart(deps: RestartDeps) {
     deps.markQuitting();
     deps.dropCloseHandlers();
     const r = deps.app.relaunch([...deps.app.argv]);
-    if (!r.ok) deps.log(`restart: relaunch failed: ${r.error}`);
+    // Without a new copy on its way, ending this one would leave the member with no app at all.
+    if (!r.ok) { deps.log(`restart: relaunch failed, so this copy stays: ${r.error}`); return; }
     deps.app.exit(0);
   }
 
