@@ -28,7 +28,13 @@ import { createPreview } from './windows/preview.ts';
 import { createToolWindows } from './windows/tool-windows.ts';
 import type { Registrar } from './bridge/router.ts';
 import type { PrivacyShield } from './security/privacy-shield.ts';
-import { run, type Runner } from './system/run.ts';
+import { run, startDetached, type Runner } from './system/run.ts';
+import { closeHandlersDropper, createRestart } from './core/restart.ts';
+import { realTimers as updateTimers } from './core/timers.ts';
+import { httpsDownload } from './update/download.ts';
+import { createFeedUpdate } from './update/feed-update.ts';
+import { createSignatureCheck } from './update/signature.ts';
+import { createZipUpdate, powershellUnpacker, versionsFolder } from './update/zip-update.ts';
 
 export const DEFAULT_QUIT_REASON = 'asked to quit (menu, Cmd+Q, the Dock, or the system)';
 const IN_APP_PROFILES = ['persist:pl-browser', 'persist:pl-float-browser'] as const;
@@ -245,6 +251,50 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   router.handle('desktop:version', () => { try { return runtime.getVersion(); } catch { return ''; } });
   router.handle('desktop:action', (sender, cmd) => desktop.entry({ window: sender.window, frameUrl: sender.frameUrl }, cmd));
 
+  // --- Updates and the restart (for the step tables) ------------------------------------------
+  // Module load 12: `app:restart`; module load 13: `markStarted`, before the lock is asked for.
+  // Ready 1 (`updates.readyFirst`): markStarted again, then the hand-over to a newer started
+  // copy, which ends this one at once. Ready 14 (`updates.setupAutoUpdate`): the feed auto-update.
+  // The window-all-closed handler of step 16 leaves its removal in `allClosedRemovers`, so a
+  // restart or an install can drop it.
+  const allClosedRemovers: Array<() => void> = [];
+  const updates = (() => {
+    const dropCloseHandlers = closeHandlersDropper(() => runtime.allWindows(), () => allClosedRemovers);
+    const markQuitting = () => { quitting = true; };
+    const zip = createZipUpdate({
+      platform: runtime.platform, isPackaged: runtime.isPackaged, version: runtime.getVersion(),
+      execPath: runtime.execPath, versionsDir: versionsFolder(env, stateDir),
+      log, updateLog: createLog(join(stateDir, 'update.log')), webOrigin: () => settings.webOrigin,
+      download: httpsDownload(), unpack: powershellUnpacker(runner), start: startDetached,
+      checkSignature: createSignatureCheck({ platform: runtime.platform, runner, ownProgram: runtime.execPath, log }),
+      timers: updateTimers,
+    });
+    const feed = createFeedUpdate({
+      platform: runtime.platform, isPackaged: runtime.isPackaged, env,
+      loadUpdater: () => runtime.loadUpdater(), feedUrl: () => settings.updateFeed, log,
+      windows: () => runtime.allWindows(), router, zip,
+      openExternal: (url) => runtime.openExternal(url),
+      markQuitting, dropCloseHandlers, quit: () => runtime.quit(), timers: updateTimers,
+      pendingDir: join(home, 'Library', 'Caches', 'pallowin-updater', 'pending'),
+    });
+    const restart = createRestart({ log, timers: updateTimers, app: runtime, update: () => feed.state, markQuitting, dropCloseHandlers });
+    router.handle('app:restart', () => restart.restart());
+    zip.markStarted();
+    return {
+      async readyFirst(): Promise<boolean> {
+        zip.markStarted();
+        try {
+          return await zip.handOverIfNewer();
+        } catch (e) {
+          log(`zip-update hand-over check failed: ${errorText(e)}`);
+          return false;
+        }
+      },
+      setupAutoUpdate: () => { guard('auto-update', () => { feed.setupAutoUpdate(); }); },
+    };
+  })();
+  // --- end of updates and the restart ---------------------------------------------------------
+
   // The local web server.
   const serverDir = env.OVAN_SERVER_DIR?.trim() || join(runtime.resourcesPath, 'standalone');
   let dataDir = '';
@@ -288,6 +338,8 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     if (desktop.control) {
       try { desktop.control.restoreHands(); } catch (e) { log(`desktop-control: restore failed: ${errorText(e)}`); }
     }
+    // 1. The start proof and the hand-over (see "Updates and the restart").
+    if (await updates.readyFirst()) { runtime.exit(0); return; }
     // 3. The Windows guards and the situation reader (each does nothing where it does not apply).
     try { guards.start(); } catch { /* ignored */ }
     try { situation.start(runtime.getPath('downloads')); } catch { /* ignored */ }
@@ -357,6 +409,8 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
         t.on('click', bringForward);
       });
     }
+    // 14. The feed auto-update (see "Updates and the restart").
+    updates.setupAutoUpdate();
     // 16. No application menu.
     guard('application menu', () => { runtime.removeApplicationMenu(); });
     // 18. The Dock icon (macOS): bring the main window back, or make it when no window is open.
@@ -367,9 +421,9 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   })().catch((e) => log(`ready sequence failed: ${errorText(e)}`));
 
   // 16. All windows closed, and the quit itself.
-  runtime.on('window-all-closed', () => {
+  allClosedRemovers.push(runtime.on('window-all-closed', () => {
     if (runtime.platform !== 'darwin') runtime.quit();
-  });
+  }));
   runtime.on('quit', () => {
     void (async () => {
       // Only the copy that holds the lock started the server; a duplicate never frees the port,

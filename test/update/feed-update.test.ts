@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readdirSync, utimesSync, writeFileSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Outcome } from '../../shell/platform/runtime.ts';
-import { createMemoryRuntime } from '../../shell/platform/memory/index.ts';
+import { createMemoryRuntime, type MemoryWindow } from '../../shell/platform/memory/index.ts';
 import { CHECK_EVERY_MS, FEED_AGENT, createFeedUpdate, type FeedUpdateDeps } from '../../shell/update/feed-update.ts';
 import { allowedPattern, type FetchAnswer } from '../../shell/update/zip-update.ts';
 import { fakeTimers, settle } from '../helpers/fake-timers.ts';
@@ -14,8 +14,8 @@ const PKG = `${ORIGIN}/downloads/Kestrune-Desktop-0.3.171-win-x64.zip`;
 
 function setup(over: Partial<FeedUpdateDeps> = {}, zip: { fetch?: () => FetchAnswer; launch?: Outcome | { ok: true }; proved?: boolean } = {}) {
   const mem = createMemoryRuntime({ isPackaged: true, lock: () => { throw new Error('no lock'); } });
-  const w1 = mem.runtime.createWindow({ kind: 'main', width: 10, height: 10 });
-  const w2 = mem.runtime.createWindow({ kind: 'float', width: 10, height: 10 });
+  const w1 = mem.runtime.createWindow({ kind: 'main', width: 10, height: 10 }) as MemoryWindow;
+  const w2 = mem.runtime.createWindow({ kind: 'float', width: 10, height: 10 }) as MemoryWindow;
   const clock = fakeTimers(Date.now());
   const lines: string[] = [];
   const handlers = new Map<string, (...a: unknown[]) => unknown>();
