@@ -17,6 +17,7 @@ import { loadOvanEnv, resolveDataDir, runtimeCwd } from './core/env.ts';
 import { applyStartAtLogin } from './core/login-item.ts';
 import { createLog, defaultNotePath, mainLogPath, type Log } from './core/log.ts';
 import { createMainWindow, type MainWindow } from './core/main-window.ts';
+import { closeHandlersDropper, createRestart } from './core/restart.ts';
 import { createServerSupervisor, type ServerSupervisor } from './core/server.ts';
 import { loadSettings, type Settings } from './core/settings.ts';
 import { createSignIn, linkArgs, registerLinkScheme, type SignIn } from './core/sign-in.ts';
@@ -43,7 +44,11 @@ import type { createIncidentReport } from './security/incident-report.ts';
 import type { createScreenEvidence } from './security/screen-evidence.ts';
 import type { createProcessStop } from './security/process-stop.ts';
 import { createHouse, type House } from './services/house.ts';
-import { run, type Runner } from './system/run.ts';
+import { run, startDetached, type Runner } from './system/run.ts';
+import { httpsDownload } from './update/download.ts';
+import { createFeedUpdate } from './update/feed-update.ts';
+import { createSignatureCheck } from './update/signature.ts';
+import { createZipUpdate, powershellUnpacker, versionsFolder } from './update/zip-update.ts';
 import { createFloat } from './windows/float.ts';
 import { createPreview } from './windows/preview.ts';
 import { createToolWindows } from './windows/tool-windows.ts';
@@ -153,8 +158,16 @@ interface Startup {
   signIn: SignIn | null;
   house: House | null;
   sendLog: SendLog | null;
+  updates: Updates | null;
+  /** Removals of the all-windows-closed rule: a restart or an install drops it before quitting. */
+  allClosedRemovers: Array<() => void>;
   server: ServerSupervisor | null;
   tray: Tray | null;
+}
+
+interface Updates {
+  zip: ReturnType<typeof createZipUpdate>;
+  feed: ReturnType<typeof createFeedUpdate>;
 }
 
 interface OtherWindows {
@@ -286,6 +299,32 @@ function makeOtherWindows(s: Startup, mainWindow: MainWindow, privacyShield: Pri
   tools.initIpc(router);
   preview.initIpc(router);
   return { float, tools, preview };
+}
+
+/** The zip self-update and the feed auto-update, and `app:restart`, which waits on the feed's state. */
+function makeUpdates(s: Startup): Updates {
+  const { runtime, runner, log, settings, env, timers, router } = s;
+  const dropCloseHandlers = closeHandlersDropper(() => runtime.allWindows(), () => s.allClosedRemovers);
+  const markQuitting = () => { s.quitting = true; };
+  const zip = createZipUpdate({
+    platform: runtime.platform, isPackaged: runtime.isPackaged, version: runtime.getVersion(),
+    execPath: runtime.execPath, versionsDir: versionsFolder(env, s.stateDir),
+    log, updateLog: createLog(join(s.stateDir, 'update.log')), webOrigin: () => settings.webOrigin,
+    download: httpsDownload(), unpack: powershellUnpacker(runner), start: startDetached,
+    checkSignature: createSignatureCheck({ platform: runtime.platform, runner, ownProgram: runtime.execPath, log }),
+    timers,
+  });
+  const feed = createFeedUpdate({
+    platform: runtime.platform, isPackaged: runtime.isPackaged, env,
+    loadUpdater: () => runtime.loadUpdater(), feedUrl: () => settings.updateFeed, log,
+    windows: () => runtime.allWindows(), router, zip,
+    openExternal: (url) => runtime.openExternal(url),
+    markQuitting, dropCloseHandlers, quit: () => runtime.quit(), timers,
+    pendingDir: join(s.home, 'Library', 'Caches', 'pallowin-updater', 'pending'),
+  });
+  const restart = createRestart({ log, timers, app: runtime, update: () => feed.state, markQuitting, dropCloseHandlers });
+  router.handle('app:restart', () => restart.restart());
+  return { zip, feed };
 }
 
 const MODULE_LOAD: readonly Step<Startup>[] = [
@@ -486,9 +525,15 @@ const MODULE_LOAD: readonly Step<Startup>[] = [
       s.end.add('desktop control', () => desktop.control?.stop());
       if (desktop.control) void afterReady(s, 'load 12: desktop control permission restore', () => desktop.control?.restoreHands());
       router.handle('desktop:action', (sender, cmd) => desktop.entry({ window: sender.window, frameUrl: sender.frameUrl }, cmd));
+      s.updates = makeUpdates(s);
     },
   },
-  notInThisBuild('load 13: markStarted (zip update)'),
+  {
+    // Before the lock is asked for: a copy started from the versions folder leaves its proof of
+    // start even when it then loses the lock.
+    name: 'load 13: markStarted (zip update)',
+    run: (s) => need(s.updates, 'zip-update').zip.markStarted(),
+  },
   {
     name: 'load 14: single-instance lock',
     run: (s) => {
@@ -515,9 +560,11 @@ const MODULE_LOAD: readonly Step<Startup>[] = [
     name: 'load 16: all windows closed and quit',
     run: (s) => {
       const { runtime, log, end, hooks } = s;
-      end.add('window-all-closed', runtime.on('window-all-closed', () => {
+      const allClosed = runtime.on('window-all-closed', () => {
         if (runtime.platform !== 'darwin') runtime.quit();
-      }));
+      });
+      s.allClosedRemovers.push(allClosed);
+      end.add('window-all-closed', allClosed);
       end.add('quit', runtime.on('quit', () => {
         void stopShell(s).then(() => runtime.exit(0));
       }));
@@ -537,7 +584,19 @@ const MODULE_LOAD: readonly Step<Startup>[] = [
 // The ready sequence: after the power events and the permission restore, in this order.
 
 const READY: readonly Step<Startup>[] = [
-  notInThisBuild('ready 1: markStarted and handOverIfNewer (zip update)'),
+  {
+    // Handing over to a newer started copy ends this one at once.
+    name: 'ready 1: markStarted and handOverIfNewer (zip update)',
+    run: async (s) => {
+      const { zip } = need(s.updates, 'zip-update');
+      zip.markStarted();
+      let handedOver = false;
+      try { handedOver = await zip.handOverIfNewer(); } catch (e) { s.log(`zip-update hand-over check failed: ${errorText(e)}`); }
+      if (!handedOver) return undefined;
+      s.runtime.exit(0);
+      return STOP;
+    },
+  },
   {
     name: 'ready 2: finished-job delivery',
     run: (s) => { s.timers.after(20_000, () => { void s.house?.deliverJobs(); }); },
@@ -621,7 +680,7 @@ const READY: readonly Step<Startup>[] = [
       });
     },
   },
-  notInThisBuild('ready 14: setupAutoUpdate (feed update)'),
+  { name: 'ready 14: setupAutoUpdate (feed update)', run: (s) => need(s.updates, 'feed update').feed.setupAutoUpdate() },
   notInThisBuild('ready 15: setupModelProvisioning'),
   { name: 'ready 16: no application menu', run: ({ runtime }) => { runtime.removeApplicationMenu(); } },
   { name: 'ready 17: auth:sync-quelm request', run: (s) => need(s.signIn, 'sign-in').initIpc(s.router) },
@@ -699,6 +758,8 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     signIn: null,
     house: null,
     sendLog: null,
+    updates: null,
+    allClosedRemovers: [],
     server: null,
     tray: null,
   };

@@ -1,6 +1,6 @@
 // The platform port: everything the shell asks of the desktop web-application runtime.
 // Types only. The port comes in capability groups (app, windows, dialogs, capture, clipboard,
-// power, profiles); a module asks for the groups it uses, and each runtime (memory, chromium,
+// power, profiles, updater); a module asks for the groups it uses, and each runtime (memory, chromium,
 // later electron) implements `Runtime`, their sum.
 //
 // Rules every implementation keeps:
@@ -524,6 +524,59 @@ export interface ProfilesPort {
   profile(name: string): Profile;
 }
 
+// ---------------------------------------------------------------------------------------------
+// The auto-update client
+
+/** One package of a version note. */
+export interface UpdateFile {
+  url: string;
+  sha512?: string;
+}
+
+/** A version note as the feed offers it (`latest.yml` and its kin). */
+export interface UpdateInfo {
+  version: string;
+  files?: UpdateFile[];
+  path?: string;
+  sha512?: string;
+}
+
+export interface UpdateClientEvents {
+  checking: () => void;
+  available: (info: UpdateInfo) => void;
+  'not-available': () => void;
+  /** Download progress, 0 to 100 (not rounded). */
+  progress: (percent: number) => void;
+  downloaded: (info: UpdateInfo) => void;
+  error: (message: string) => void;
+}
+
+/**
+ * A client that reads the product's update feed, downloads in the background and installs on
+ * request. Whatever the client library's default, it never installs at quit on its own: an
+ * install happens only through `quitAndInstall`.
+ */
+export interface UpdateClient {
+  /** Download an offered version by itself (on), or only report it (off). */
+  setAutoDownload(on: boolean): Outcome;
+  /** The feed's channel ("latest" by default; "zipwin" for zip copies) and whether an older version may be offered. */
+  setChannel(channel: string, allowDowngrade: boolean): Outcome;
+  /** The feed folder (https). */
+  setFeedURL(url: string): Outcome;
+  /** Headers of every feed and package request. */
+  setRequestHeaders(headers: Record<string, string>): Outcome;
+  on<E extends keyof UpdateClientEvents>(event: E, listener: UpdateClientEvents[E]): () => void;
+  /** Starts a check; its result arrives as events. */
+  checkForUpdates(): Promise<Outcome>;
+  /** Quits, installs the downloaded version and starts the app again. */
+  quitAndInstall(options: { silent: boolean }): Outcome;
+}
+
+/** The auto-update client, where the runtime has one (only packaged copies do). */
+export interface UpdaterPort {
+  loadUpdater(): Outcome<UpdateClient>;
+}
+
 /** The whole port: every runtime implements every group. */
 export interface Runtime
-  extends AppPort, WindowsPort, DialogsPort, CapturePort, ClipboardPort, PowerPort, ProfilesPort {}
+  extends AppPort, WindowsPort, DialogsPort, CapturePort, ClipboardPort, PowerPort, ProfilesPort, UpdaterPort {}

@@ -161,3 +161,17 @@ export const run: Runner = (file, args, options = {}) => {
     else child.stdin.end();
   });
 };
+
+export type Started = { ok: true } | { ok: false; error: string };
+/** Starts a program that outlives the shell: detached, no standard streams, never waited for. */
+export type Starter = (file: string, args: readonly string[]) => Promise<Started>;
+
+export const startDetached: Starter = (file, args) => new Promise<Started>((resolve) => {
+  try {
+    const child = spawn(file, [...args], { detached: true, stdio: 'ignore', shell: false, windowsHide: true });
+    child.once('error', (e) => resolve({ ok: false, error: e.message }));
+    child.once('spawn', () => { child.unref(); resolve({ ok: true }); });
+  } catch (e) {
+    resolve({ ok: false, error: e instanceof Error ? e.message : String(e) });
+  }
+});

@@ -576,6 +576,8 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     },
 
     createTray: () => unavailable('the system tray'),
+    // This runtime runs the shell unpackaged: there is no installed copy to update.
+    loadUpdater: () => unavailable('the auto-update client (this copy runs unpackaged)'),
     clipboardReadText: () => clipboard.clipboardReadText(),
     clipboardWriteText: (text) => clipboard.clipboardWriteText(text),
     async openExternal(url) {

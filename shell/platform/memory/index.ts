@@ -12,7 +12,7 @@ import type {
   AppEvents, BridgeCall, BridgeHandler, Cancellable, CaptureSource, Cookie, CookieFilter, Display,
   FolderChooserOptions, Json, KeyInput, MessageBoxOptions, Outcome, PageScript, PathName, PlatformName, Point,
   PowerEvents, ProcessMetric, Profile, ProfileFetchInit, ProfileFetchResponse, Rect, Runtime,
-  ShellWindow, Tray, TrayMenuItem, WindowEvents, WindowOpenDecision, WindowOpenRequest, WindowOptions,
+  ShellWindow, Tray, TrayMenuItem, UpdateClient, UpdateClientEvents, WindowEvents, WindowOpenDecision, WindowOpenRequest, WindowOptions,
   WorkerOptions, WorkerProcess,
 } from '../runtime.ts';
 
@@ -84,6 +84,45 @@ export interface MemoryRuntimeOptions {
   relaunch?: (args: string[]) => Outcome;
   /** What exit does; default: record it only. */
   exit?: (code: number) => void;
+  /** Offer the scriptable auto-update client (default: only when packaged). */
+  updater?: boolean;
+}
+
+/**
+ * The memory runtime's auto-update client: it records what the shell set and asked, and a test
+ * fires its events and scripts what a check and an install answer.
+ */
+export function createMemoryUpdater() {
+  const events = hub<UpdateClientEvents>(() => {});
+  const done: Outcome = { ok: true, value: undefined };
+  const record = {
+    autoDownload: null as boolean | null,
+    channel: null as null | { channel: string; allowDowngrade: boolean },
+    feed: null as string | null,
+    headers: null as Record<string, string> | null,
+    checks: 0,
+    installs: [] as Array<{ silent: boolean }>,
+  };
+  const script = {
+    check: (): Outcome => done,
+    install: (): Outcome => done,
+    setChannel: (): Outcome => done,
+    setFeed: (): Outcome => done,
+    setHeaders: (): Outcome => done,
+  };
+  const client: UpdateClient = {
+    setAutoDownload(on) { record.autoDownload = on; return done; },
+    setChannel(channel, allowDowngrade) { record.channel = { channel, allowDowngrade }; return script.setChannel(); },
+    setFeedURL(url) { record.feed = url; return script.setFeed(); },
+    setRequestHeaders(headers) { record.headers = { ...headers }; return script.setHeaders(); },
+    on: (event, listener) => events.on(event, listener),
+    async checkForUpdates() { record.checks++; return script.check(); },
+    quitAndInstall(o) { record.installs.push(o); return script.install(); },
+  };
+  return {
+    client, record, script,
+    fire<E extends keyof UpdateClientEvents>(event: E, ...args: Parameters<UpdateClientEvents[E]>) { events.emit(event, ...args); },
+  };
 }
 
 /** A loader that really asks an http address, so a window keeps failing until its server is up. */
@@ -168,6 +207,9 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}) {
   };
   const integration = (what: string): Outcome =>
     script.systemIntegration ? { ok: true, value: undefined } : unavailable(what);
+
+  const updater = createMemoryUpdater();
+  const offersUpdater = options.updater ?? options.isPackaged ?? false;
 
   const loader = options.loader ?? (async () => ({ ok: true as const, value: undefined }));
 
@@ -510,12 +552,15 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}) {
     forkWorker(scriptPath: string, o: WorkerOptions): Outcome<WorkerProcess> {
       return forkWorker(scriptPath, o);
     },
+
+    loadUpdater: () => (offersUpdater ? { ok: true, value: updater.client } : unavailable('the auto-update client')),
   };
 
   return {
     runtime,
     record,
     script,
+    updater,
     windows: () => [...windows] as MemoryWindow[],
     /** The platform becomes ready. */
     becomeReady() { if (!ready) { ready = true; readyResolve(); } },

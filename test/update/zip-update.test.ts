@@ -1,0 +1,369 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { newer } from '../../shell/core/versions.ts';
+import { isNewerVersion } from '../../shell/core/versions.ts';
+import type { UpdateInfo } from '../../shell/platform/runtime.ts';
+import type { Started } from '../../shell/system/run.ts';
+import { httpsDownload } from '../../shell/update/download.ts';
+import { AUTHENTICODE_SCRIPT, authenticodeVerdict, createSignatureCheck, NOT_OURS } from '../../shell/update/signature.ts';
+import { PROGRAM, TEXT, createZipUpdate, powershellUnpacker, type Unpacker, type ZipUpdateDeps } from '../../shell/update/zip-update.ts';
+import { makeTestCertificate } from '../fixtures/hosted/cert.ts';
+import { startHostedServices } from '../fixtures/hosted/server.ts';
+import { packageName, sha512Of, updateFeedRoutes, type FeedPackage } from '../fixtures/hosted/update-feed.ts';
+import { makeZip } from '../file-agent/zip-writer.ts';
+import { fakeTimers } from '../helpers/fake-timers.ts';
+import { recordingRunner } from '../helpers/recording-runner.ts';
+
+test('version order: every part counts, a word part is 0; the take-over still looks at three', () => {
+  const cases: Array<[string, string, boolean]> = [
+    ['0.3.170-2', '0.3.170', true],
+    ['0.3.170', '0.3.170-2', false],
+    ['0.3.170-beta', '0.3.170', false],
+    ['0.3.170', '0.3.170-beta', false],
+    ['0.3.10', '0.3.9', true],
+    ['0.3.170', '0.3.170', false],
+    ['1', '0.9.9', true],
+  ];
+  for (const [a, b, want] of cases) assert.equal(newer(a, b), want, `${a} vs ${b}`);
+  assert.equal(isNewerVersion('0.3.170-2', '0.3.170'), false);
+});
+
+const ORIGIN = 'https://kestrune.com';
+const url = (v: string, origin = ORIGIN) => `${origin}/downloads/Kestrune-Desktop-${v}-win-x64.zip`;
+
+/** An app zip: the program in its place, and whatever else a case needs. */
+const appZip = (extra: Array<{ name: string; data: string }> = []) =>
+  makeZip([{ name: 'win-unpacked/Kestrune Desktop.exe', data: 'MZ new copy' }, ...extra]);
+
+/** Stands in for Expand-Archive: writes the archive's layout (the program) into the folder. */
+const layoutUnpacker = (write: (dest: string) => void = () => {}): Unpacker & { calls: Array<[string, string]> } => {
+  const calls: Array<[string, string]> = [];
+  const f = async (zip: string, dest: string) => {
+    calls.push([zip, dest]);
+    mkdirSync(join(dest, 'win-unpacked'), { recursive: true });
+    writeFileSync(join(dest, PROGRAM), 'MZ new copy');
+    write(dest);
+    return { ok: true as const, value: undefined };
+  };
+  return Object.assign(f, { calls });
+};
+
+function bodyOf(bytes: Buffer, pieces = 4): AsyncIterable<Buffer> {
+  return (async function* () {
+    const size = Math.ceil(bytes.length / pieces);
+    for (let i = 0; i < bytes.length; i += size) yield bytes.subarray(i, i + size);
+  })();
+}
+
+function setup(over: Partial<ZipUpdateDeps> & { served?: Buffer; length?: boolean } = {}) {
+  const root = mkdtempSync(join(tmpdir(), 'kes-zip-'));
+  const versionsDir = join(root, 'Kestrune', 'versions');
+  const lines: string[] = [];
+  const updateLines: string[] = [];
+  const started: string[] = [];
+  const downloads: Array<{ url: string; headers: Record<string, string> }> = [];
+  const served = over.served ?? appZip();
+  const deps: ZipUpdateDeps = {
+    platform: 'win32', isPackaged: true, version: '0.3.170',
+    execPath: join(root, 'Program Files', 'Kestrune', 'Kestrune Desktop.exe'),
+    versionsDir,
+    log: (m) => lines.push(m),
+    updateLog: (m) => updateLines.push(m),
+    webOrigin: () => ORIGIN,
+    download: async (u, headers) => {
+      downloads.push({ url: u, headers });
+      return { status: 200, headers: over.length === false ? {} : { 'content-length': String(served.length) }, body: bodyOf(served) };
+    },
+    unpack: layoutUnpacker(),
+    start: async (file): Promise<Started> => { started.push(file); return { ok: true }; },
+    checkSignature: async () => ({ ok: true }),
+    timers: fakeTimers(Date.now()).timers,
+    ...over,
+  };
+  return { zip: createZipUpdate(deps), deps, root, versionsDir, lines, updateLines, started, downloads, served };
+}
+
+const record = (version: string, bytes: Buffer, extra: Partial<UpdateInfo> = {}): UpdateInfo =>
+  ({ version, files: [{ url: url(version), sha512: sha512Of(bytes) }], ...extra });
+
+test('a fetch downloads with the download agent, checks, unpacks and names everything as it goes; a second fetch in the run is refused', async () => {
+  const s = setup();
+  const progress: number[] = [];
+  const r = await s.zip.fetchUpdate(record('0.3.171', s.served), (p) => progress.push(p));
+  const exe = join(s.versionsDir, '0.3.171', PROGRAM);
+  assert.deepEqual(r, { ok: true, exe, url: url('0.3.171') });
+  assert.match(s.downloads[0]!.headers['User-Agent']!, /^Mozilla\/5\.0 \(Windows NT 10\.0; Win64; x64\)/);
+  const size = Math.ceil(s.served.length / 4);
+  const want = [1, 2, 3, 4].map((i) => Math.floor((Math.min(i * size, s.served.length) / s.served.length) * 100));
+  assert.deepEqual(progress, want);
+  assert.equal(progress.at(-1), 100);
+  assert.deepEqual(readdirSync(s.versionsDir).sort(), ['0.3.171', 'Kestrune-0.3.171.zip']);
+  assert.ok(s.updateLines.includes(`zip-update: 0.3.171 ready at ${exe}`));
+  assert.ok(s.lines.includes(`zip-update: 0.3.171 ready at ${exe}`), 'update log lines are mirrored into the main log');
+
+  const again = await s.zip.fetchUpdate(record('0.3.172', s.served), () => {});
+  assert.deepEqual(again, { ok: false, error: TEXT.triedOnce, url: url('0.3.172') });
+  assert.equal(s.downloads.length, 1);
+});
+
+test('addresses and versions that are not ours, or not newer, are refused before any download', async () => {
+  const bytes = appZip();
+  const cases: Array<[string, Partial<UpdateInfo>, string]> = [
+    ['another host', { files: [{ url: url('0.3.171', 'https://kestrune.example'), sha512: 'x' }] }, TEXT.notOurs],
+    ['www.', { files: [{ url: url('0.3.171', 'https://www.kestrune.com'), sha512: 'x' }] }, TEXT.notOurs],
+    ['plain http', { files: [{ url: url('0.3.171', 'http://kestrune.com'), sha512: 'x' }] }, TEXT.notOurs],
+    ['another system', { files: [{ url: `${ORIGIN}/downloads/Kestrune-Desktop-0.3.171-mac-arm64.zip`, sha512: 'x' }] }, TEXT.notOurs],
+    ['a path after it', { files: [{ url: `${url('0.3.171')}?x=1`, sha512: 'x' }] }, TEXT.notOurs],
+    ['a version of another form', { version: 'v0.3.171' }, TEXT.notOurs],
+    ['the same version', { version: '0.3.170', files: [{ url: url('0.3.170'), sha512: sha512Of(bytes) }] }, TEXT.notNewer],
+    ['an older version', { version: '0.3.169', files: [{ url: url('0.3.169'), sha512: sha512Of(bytes) }] }, TEXT.notNewer],
+    ['a beta of this version', { version: '0.3.170-beta', files: [{ url: url('0.3.170-beta'), sha512: sha512Of(bytes) }] }, TEXT.notNewer],
+    ['no checksum', { files: [{ url: url('0.3.171') }] }, TEXT.noChecksum],
+  ];
+  for (const [name, over, error] of cases) {
+    const s = setup();
+    const r = await s.zip.fetchUpdate({ ...record('0.3.171', bytes), ...over }, () => {});
+    assert.equal(r.ok, false, name);
+    assert.equal(!r.ok && r.error, error, name);
+    assert.equal(s.downloads.length, 0, name);
+    assert.equal(existsSync(join(s.versionsDir, '0.3.171')), false, name);
+  }
+});
+
+test('a download without content-length reports progress once, with 0', async () => {
+  const s = setup({ length: false });
+  const progress: number[] = [];
+  const r = await s.zip.fetchUpdate(record('0.3.171', s.served), (p) => progress.push(p));
+  assert.equal(r.ok, true);
+  assert.deepEqual(progress, [0]);
+});
+
+test('a digest mismatch keeps the download under a bad-checksum name and unpacks nothing; a tampered note is no better', async () => {
+  const tampered = appZip([{ name: 'win-unpacked/evil.dll', data: 'evil' }]);
+  const unpack = layoutUnpacker();
+  const s = setup({ served: tampered, unpack });
+  const r = await s.zip.fetchUpdate(record('0.3.171', appZip()), () => {});
+  assert.deepEqual(r, { ok: false, error: TEXT.badChecksum, url: url('0.3.171') });
+  const names = readdirSync(s.versionsDir);
+  assert.equal(names.length, 1);
+  assert.match(names[0]!, /^Kestrune-0\.3\.171\.zip\.part\.bad-checksum-\d+$/);
+  assert.equal(unpack.calls.length, 0);
+
+  // A package whose note was tampered along with it passes the checksum; the signature check
+  // still keeps it from running.
+  const t = setup({ served: tampered, checkSignature: async () => ({ ok: false, error: NOT_OURS }) });
+  const fetched = await t.zip.fetchUpdate(record('0.3.171', tampered), () => {});
+  assert.equal(fetched.ok, true);
+  assert.equal(await t.zip.launch(fetched.ok ? fetched.exe : ''), false);
+  assert.deepEqual(t.started, []);
+  assert.ok(t.updateLines.includes(`zip-update: start failed ${NOT_OURS}`));
+});
+
+test('an archive whose entries climb out, or whose unpacked files lead outside, is refused; left-overs are moved aside, never deleted', async () => {
+  const climbing = appZip([{ name: '../../evil.exe', data: 'x' }]);
+  const a = setup({ served: climbing });
+  mkdirSync(join(a.versionsDir, '0.3.171.unpacking'), { recursive: true });
+  const r = await a.zip.fetchUpdate(record('0.3.171', climbing), () => {});
+  assert.deepEqual(r, { ok: false, error: TEXT.climbsOut, url: url('0.3.171') });
+  assert.ok(readdirSync(a.versionsDir).some((n) => /^0\.3\.171\.unpacking\.old-\d+$/.test(n)));
+
+  const outside = mkdtempSync(join(tmpdir(), 'kes-outside-'));
+  const b = setup({ unpack: layoutUnpacker((dest) => symlinkSync(outside, join(dest, 'win-unpacked', 'data'))) });
+  const rb = await b.zip.fetchUpdate(record('0.3.171', b.served), () => {});
+  assert.deepEqual(rb, { ok: false, error: TEXT.climbsOut, url: url('0.3.171') });
+  assert.equal(existsSync(join(b.versionsDir, '0.3.171')), false);
+
+  const c = setup({ unpack: async () => ({ ok: true, value: undefined }) });
+  mkdirSync(join(c.versionsDir, '0.3.171'), { recursive: true });
+  const rc = await c.zip.fetchUpdate(record('0.3.171', c.served), () => {});
+  assert.deepEqual(rc, { ok: false, error: TEXT.noApp, url: url('0.3.171') });
+
+  const d = setup();
+  mkdirSync(join(d.versionsDir, '0.3.171'), { recursive: true });
+  writeFileSync(join(d.versionsDir, '0.3.171', 'half'), '');
+  assert.equal((await d.zip.fetchUpdate(record('0.3.171', d.served), () => {})).ok, true);
+  assert.ok(readdirSync(d.versionsDir).some((n) => /^0\.3\.171\.older-try-\d+$/.test(n)));
+});
+
+test('an unpacked version answers at once; a failing download answers its status; a throw is cut to 120 characters', async () => {
+  const a = setup();
+  mkdirSync(join(a.versionsDir, '0.3.171', 'win-unpacked'), { recursive: true });
+  writeFileSync(join(a.versionsDir, '0.3.171', PROGRAM), '');
+  assert.equal((await a.zip.fetchUpdate(record('0.3.171', a.served), () => {})).ok, true);
+  assert.equal(a.downloads.length, 0);
+
+  const b = setup({ download: async () => ({ status: 404, headers: {}, body: null }) });
+  assert.deepEqual(await b.zip.fetchUpdate(record('0.3.171', b.served), () => {}), { ok: false, error: 'download answered 404', url: url('0.3.171') });
+
+  const long = 'x'.repeat(400);
+  const c = setup({ download: async () => { throw new Error(long); } });
+  const rc = await c.zip.fetchUpdate(record('0.3.171', c.served), () => {});
+  assert.equal(!rc.ok && rc.error, long.slice(0, 120));
+  assert.ok(c.updateLines.includes(`zip-update: failed ${long.slice(0, 300)}`));
+});
+
+test('the unpack is Expand-Archive through PowerShell, paths as values, with a ten-minute limit', async () => {
+  const rec = recordingRunner(() => ({ code: 0 }));
+  const r = await powershellUnpacker(rec.runner)("C:\\v\\Kestrune-0.3.171.zip.part", "C:\\v\\it's.unpacking");
+  assert.equal(r.ok, true);
+  const call = rec.calls[0]!;
+  assert.equal(call.file, 'powershell.exe');
+  assert.deepEqual(call.args.slice(0, 2), ['-NoProfile', '-NonInteractive']);
+  assert.equal(call.args.at(-2), '-Command');
+  assert.match(call.args.at(-1)!, /Expand-Archive -LiteralPath \$env:KES_ZIP -DestinationPath \$env:KES_DEST -Force$/);
+  assert.doesNotMatch(call.args.join(' '), /it's/);
+  assert.deepEqual(call.options.env, { KES_ZIP: "C:\\v\\Kestrune-0.3.171.zip.part", KES_DEST: "C:\\v\\it's.unpacking" });
+  assert.equal(call.options.timeoutMs, 600_000);
+});
+
+function plantVersion(versionsDir: string, version: string, started: boolean) {
+  mkdirSync(join(versionsDir, version, 'win-unpacked'), { recursive: true });
+  writeFileSync(join(versionsDir, version, PROGRAM), 'MZ');
+  if (started) writeFileSync(join(versionsDir, version, '.started'), new Date().toISOString());
+}
+
+test('hand-over at start: a copy outside the versions folder hands over to the newest started copy, after its signature check', async () => {
+  const checked: string[] = [];
+  const s = setup({ checkSignature: async (p) => { checked.push(p); return { ok: true }; } });
+  plantVersion(s.versionsDir, '0.3.171', true);
+  plantVersion(s.versionsDir, '0.3.175', false);
+  plantVersion(s.versionsDir, '0.3.169', true);
+  const want = join(s.versionsDir, '0.3.171', PROGRAM);
+  assert.deepEqual(s.zip.newestInstalled(), { version: '0.3.171', exe: want });
+  assert.equal(await s.zip.handOverIfNewer(), true);
+  assert.deepEqual(checked, [want]);
+  assert.deepEqual(s.started, [want]);
+  assert.ok(s.updateLines.includes('zip-update: handing over to 0.3.171'));
+
+  const unsigned = setup({ checkSignature: async () => ({ ok: false, error: NOT_OURS }) });
+  plantVersion(unsigned.versionsDir, '0.3.171', true);
+  assert.equal(await unsigned.zip.handOverIfNewer(), false);
+  assert.deepEqual(unsigned.started, []);
+});
+
+test('no hand-over from inside the versions folder, on other systems, or unpackaged', async () => {
+  const cases: Array<[string, (root: string, versionsDir: string) => Partial<ZipUpdateDeps>]> = [
+    ['inside the versions folder', (_r, v) => ({ execPath: join(v, '0.3.170', PROGRAM) })],
+    ['macOS', () => ({ platform: 'darwin' })],
+    ['Linux', () => ({ platform: 'linux' })],
+    ['unpackaged', () => ({ isPackaged: false })],
+  ];
+  for (const [name, over] of cases) {
+    const base = setup();
+    plantVersion(base.versionsDir, '0.3.171', true);
+    const s = createZipUpdate({ ...base.deps, ...over(base.root, base.versionsDir) });
+    assert.equal(await s.handOverIfNewer(), false, name);
+    assert.deepEqual(base.started, [], name);
+  }
+});
+
+test('the start proof is written only by a copy in the versions folder, and waitStarted sees only a fresh one', async () => {
+  const clock = fakeTimers(Date.now());
+  const base = setup({ timers: clock.timers });
+  const exe = join(base.versionsDir, '0.3.171', PROGRAM);
+  mkdirSync(dirname(exe), { recursive: true });
+  createZipUpdate(base.deps).markStarted();
+  assert.equal(existsSync(join(base.versionsDir, '.started')), false);
+  const inside = createZipUpdate({ ...base.deps, execPath: exe });
+  inside.markStarted();
+  const note = join(base.versionsDir, '0.3.171', '.started');
+  assert.equal(readFileSync(note, 'utf8'), new Date(clock.clock()).toISOString());
+
+  // An old proof does not count; a fresh one within the wait does.
+  const old = new Date(Date.now() - 60_000);
+  utimesSync(note, old, old);
+  let answer: boolean | null = null;
+  void inside.waitStarted(exe, 45_000).then((v) => { answer = v; });
+  await new Promise((r) => setImmediate(r));
+  clock.advance(3000);
+  assert.equal(answer, null);
+  writeFileSync(note, 'now');
+  clock.advance(1000);
+  await new Promise((r) => setImmediate(r));
+  assert.equal(answer, true);
+
+  utimesSync(note, old, old);
+  let late: boolean | null = null;
+  void inside.waitStarted(exe, 45_000).then((v) => { late = v; });
+  clock.advance(44_000);
+  await new Promise((r) => setImmediate(r));
+  assert.equal(late, null);
+  clock.advance(1000);
+  await new Promise((r) => setImmediate(r));
+  assert.equal(late, false);
+});
+
+test('the signature check: Authenticode through PowerShell with paths as values, codesign on macOS, none on Linux', async () => {
+  const answers: Array<[string, boolean]> = [
+    ['{"newStatus":"Valid","newSigner":"CN=Kestrune Ltd","ownStatus":"Valid","ownSigner":"CN=Kestrune Ltd"}', true],
+    ['{"newStatus":"Valid","newSigner":"CN=Someone Else","ownStatus":"Valid","ownSigner":"CN=Kestrune Ltd"}', false],
+    ['{"newStatus":"NotSigned","newSigner":"","ownStatus":"Valid","ownSigner":"CN=Kestrune Ltd"}', false],
+    ['{"newStatus":"HashMismatch","newSigner":"CN=Kestrune Ltd","ownStatus":"Valid","ownSigner":"CN=Kestrune Ltd"}', false],
+    ['{"newStatus":"Valid","newSigner":"","ownStatus":"NotSigned","ownSigner":""}', false],
+    ['', false],
+  ];
+  for (const [out, want] of answers) assert.equal(authenticodeVerdict(out).ok, want, out);
+
+  const lines: string[] = [];
+  const win = recordingRunner(() => ({ code: 0, stdout: answers[1]![0] }));
+  const check = createSignatureCheck({ platform: 'win32', runner: win.runner, ownProgram: 'C:\\old\\Kestrune Desktop.exe', log: (m) => lines.push(m) });
+  assert.deepEqual(await check("C:\\v\\0.3.171\\win-unpacked\\Kestrune Desktop.exe"), { ok: false, error: NOT_OURS });
+  assert.equal(win.calls[0]!.file, 'powershell.exe');
+  assert.ok(win.calls[0]!.args.at(-1)!.endsWith(AUTHENTICODE_SCRIPT));
+  assert.deepEqual(win.calls[0]!.options.env, { KES_NEW_PROGRAM: "C:\\v\\0.3.171\\win-unpacked\\Kestrune Desktop.exe", KES_OWN_PROGRAM: 'C:\\old\\Kestrune Desktop.exe' });
+
+  const team = (t: string) => ({ code: 0, stderr: `Executable=/x\nTeamIdentifier=${t}\n` });
+  const mac = recordingRunner((c) => (c.args[0] === '--verify' ? { code: 0 } : team(c.args.at(-1) === '/Applications/Kestrune.app' ? 'ABCDE12345' : 'ABCDE12345')));
+  const macCheck = createSignatureCheck({ platform: 'darwin', runner: mac.runner, ownProgram: '/Applications/Kestrune.app', log: () => {} });
+  assert.deepEqual(await macCheck('/tmp/new/Kestrune.app'), { ok: true });
+  assert.deepEqual(mac.calls[0]!.args, ['--verify', '--deep', '--strict', '/tmp/new/Kestrune.app']);
+  const macOther = recordingRunner((c) => (c.args[0] === '--verify' ? { code: 0 } : team(c.args.at(-1) === '/Applications/Kestrune.app' ? 'ABCDE12345' : 'ZZZZZ99999')));
+  assert.equal((await createSignatureCheck({ platform: 'darwin', runner: macOther.runner, ownProgram: '/Applications/Kestrune.app', log: () => {} })('/tmp/n')).ok, false);
+
+  const linuxLines: string[] = [];
+  const none = recordingRunner();
+  const linux = createSignatureCheck({ platform: 'linux', runner: none.runner, ownProgram: '/opt/k', log: (m) => linuxLines.push(m) });
+  assert.deepEqual(await linux('/tmp/new'), { ok: false, error: NOT_OURS });
+  assert.equal(none.calls.length, 0);
+  assert.match(linuxLines[0]!, /no code-signature check/);
+});
+
+test('over https from the hosted stand-in: the right package, a wrong checksum, one without content-length, an older one', async () => {
+  const cert = await makeTestCertificate();
+  const packages: FeedPackage[] = [
+    { version: '0.3.171', bytes: appZip() },
+    { version: '0.3.172', bytes: appZip(), sha512: sha512Of(Buffer.from('something else')) },
+    { version: '0.3.173', bytes: appZip(), noLength: true },
+    { version: '0.3.160', bytes: appZip() },
+  ];
+  let origin = '';
+  const hosted = await startHostedServices({ tls: cert, routes: updateFeedRoutes(() => origin, packages, '0.3.171') });
+  origin = hosted.origin;
+  try {
+    const fetchOne = async (p: FeedPackage) => {
+      const progress: number[] = [];
+      const s = setup({ webOrigin: () => origin, download: httpsDownload({ ca: cert.cert }) });
+      const u = `${origin}/downloads/${packageName(p.version)}`;
+      const r = await s.zip.fetchUpdate({ version: p.version, files: [{ url: u, sha512: p.sha512 ?? sha512Of(p.bytes) }] }, (x) => progress.push(x));
+      return { r, progress, s };
+    };
+    const right = await fetchOne(packages[0]!);
+    assert.equal(right.r.ok, true);
+    assert.equal(right.progress.at(-1), 100);
+    const wrong = await fetchOne(packages[1]!);
+    assert.equal(!wrong.r.ok && wrong.r.error, TEXT.badChecksum);
+    const noLength = await fetchOne(packages[2]!);
+    assert.equal(noLength.r.ok, true);
+    assert.deepEqual(noLength.progress, [0]);
+    const older = await fetchOne(packages[3]!);
+    assert.equal(!older.r.ok && older.r.error, TEXT.notNewer);
+    const asked = hosted.requests.filter((q) => q.path.startsWith('/downloads/'));
+    assert.equal(asked.length, 3);
+    for (const q of asked) assert.match(String(q.headers['user-agent']), /^Mozilla\/5\.0 \(Windows NT/);
+  } finally {
+    await hosted.close();
+  }
+});
