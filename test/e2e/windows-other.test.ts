@@ -220,7 +220,11 @@ describe('the shell\'s other windows on chromium', { timeout: 180_000 }, () => {
     await desk.evaluate(() => { (window as unknown as { shown: number }).shown = 0; document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'visible') (window as unknown as { shown: number }).shown++; }); });
     await bridge(desk, 'openTovikFloat', '');
     await pageAt(`${origin()}/tovik-float`, 'the float over the desk');
-    x('xdotool', ['search', '--name', 'Desk · Kestrune', 'windowminimize']);
+    // The desk's window by the window manager's list: a search over every X window by name can
+    // meet one that is gone by the time it is queried.
+    const deskWindow = await waitFor('the desk listed by the window manager', () =>
+      x('wmctrl', ['-l']).split('\n').find((l) => /\sDesk · Kestrune$/.test(l))?.split(/\s+/)[0], 10_000);
+    x('xdotool', ['windowminimize', deskWindow]);
     x('wmctrl', ['-i', '-a', keeper]);
     await waitFor('the keeper minimised again', () => /_NET_WM_STATE_HIDDEN/.test(state()), 10_000);
     await waitFor('the desk page visible again', async () => (await desk.evaluate(() => document.visibilityState)) === 'visible', 10_000);
