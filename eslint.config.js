@@ -7,7 +7,7 @@ import globals from 'globals';
 //   only under shell/platform; the rest of the shell sees the port's types alone.
 // - Programs are started only by the system runner and the platform's worker and relaunch.
 // - Nothing under shell/platform imports shell/core: the port owns the types it needs.
-const RUNTIME_IMPORT = '(^|/)platform/(memory|chromium)(/|$)|^playwright-core(/|$)';
+const RUNTIME_IMPORT = '(^|/)platform/(memory|chromium|electron)(/|$)|^playwright-core(/|$)|^electron(/|$)';
 const CHILD_PROCESS_IMPORT = '^(node:)?child_process$';
 const CORE_IMPORT = '^(\\.\\./)+core(/|$)';
 

@@ -27,7 +27,10 @@ const marker = join(root, 'node_modules', '.package-lock.json');
 const stale = !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs);
 if (stale) {
   say('installing npm packages');
-  const ok = existsSync(lock) ? run('npm', ['ci', '--no-audit', '--no-fund']) : run('npm', ['install', '--no-audit', '--no-fund']);
+  // Electron is installed for its type definitions only: its binary is never fetched, whether or
+  // not this npm runs install scripts.
+  const env = { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' };
+  const ok = existsSync(lock) ? run('npm', ['ci', '--no-audit', '--no-fund'], { env }) : run('npm', ['install', '--no-audit', '--no-fund'], { env });
   if (!ok) { console.error('setup: npm install failed'); process.exit(1); }
 }
 

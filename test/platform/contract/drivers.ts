@@ -9,6 +9,9 @@ import { pageScript } from '../../../shell/platform/page-script.ts';
 import type { BridgeCall, Json, PageHost, Runtime, ShellWindow } from '../../../shell/platform/runtime.ts';
 import { haveXvfb, startXvfb, type Xvfb } from '../../helpers/xvfb.ts';
 import { startFixtureServer } from '../chromium/fixture-server.ts';
+import { createElectronRuntime } from '../../../shell/platform/electron/index.ts';
+import { MESSAGES, REQUESTS } from '../../../shell/bridge/catalogue.ts';
+import { createFakeElectron } from '../electron/fake-electron.ts';
 
 /** The test page's script: it keeps what the shell sends and lets the test ask through the bridge. */
 export const CONTRACT_SCRIPT = pageScript('contract', (host: PageHost) => {
@@ -103,4 +106,31 @@ export const chromiumDriver: Driver = {
   },
 };
 
-export const DRIVERS: Driver[] = [memoryDriver, chromiumDriver];
+export const electronDriver: Driver = {
+  name: 'electron',
+  async start() {
+    // The preload passes catalogue channels only; the contract's own echo channel stands among them here.
+    const fake = createFakeElectron({ channels: { requests: new Set([...REQUESTS.keys(), 'contract:echo']), messages: new Set(MESSAGES.keys()) } });
+    const calls: BridgeCall[] = [];
+    const runtime = createElectronRuntime({ electron: fake.electron, log: () => {}, preloadPath: '/built/preload.cjs', platform: 'darwin' });
+    runtime.setBridgeHandler(bridgeEcho(calls));
+    fake.becomeReady();
+    await runtime.whenReady();
+    const inPage = async (w: ShellWindow, fn: string, args: Json[]) => {
+      const r = await w.evaluate(fn, args, 10_000);
+      if (!r.ok) throw new Error(r.error);
+      return r.value;
+    };
+    return {
+      runtime,
+      calls,
+      pageUrl: (name) => `http://127.0.0.1:9/page?n=${name}`,
+      askFromPage: (w, channel, args) => inPage(w, '(c, a) => window.contract.ask(c, a)', [channel, args]),
+      received: async (w) => (await inPage(w, '() => window.contract.got', [])) as Array<{ channel: string; payload: unknown }>,
+      preparePicture() { /* the stand-in pictures every window at its size */ },
+      async stop() { /* nothing outside this process */ },
+    };
+  },
+};
+
+export const DRIVERS: Driver[] = [memoryDriver, chromiumDriver, electronDriver];

@@ -1,0 +1,19 @@
+// The electron runtime on the real `electron` module: the runtime chooser calls this when the
+// shell runs inside Electron. The compiler checks here that the real module fits the surface the
+// runtime is written against.
+import electron from 'electron';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Log, Runtime } from '../runtime.ts';
+import { createElectronRuntime } from './index.ts';
+import type { ElectronMain } from './surface.ts';
+
+/** The built preload beside the built shell (dist/preload.cjs). */
+export function builtPreloadPath(): string {
+  return join(dirname(fileURLToPath(import.meta.url)), 'preload.cjs');
+}
+
+export function electronRuntime(log: Log, preloadPath = builtPreloadPath()): Runtime {
+  const real: ElectronMain = electron;
+  return createElectronRuntime({ electron: real, log, preloadPath });
+}
