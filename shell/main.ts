@@ -30,7 +30,7 @@ import { updateLogPath, type DesktopControl } from './desktop-control/index.ts';
 import { createSendLog, type SendLog } from './desktop-control/send-log.ts';
 import { bridgeScript } from './page/bridge.ts';
 import { attachNoPasskey } from './page/webview-no-passkey.ts';
-import { chooseRuntime } from './platform/choose.ts';
+import { chooseRuntime, insideElectron } from './platform/choose.ts';
 import { portableExecArgv } from './platform/worker.ts';
 import type { BridgeCall, Runtime, ShellWindow, Tray } from './platform/runtime.ts';
 import { createPrivacyShield, type PrivacyShield } from './security/privacy-shield.ts';
@@ -845,6 +845,8 @@ async function runAsProgram(): Promise<void> {
 }
 
 function isEntry(): boolean {
+  // Inside Electron the shell is the app's main script, whatever process.argv holds.
+  if (insideElectron()) return true;
   const entry = process.argv[1];
   return Boolean(entry) && resolve(entry!) === fileURLToPath(import.meta.url);
 }

@@ -1,9 +1,10 @@
-// Picks the runtime an entry script runs on: OVAN_RUNTIME=memory for the in-process runtime,
-// else the system Chromium. Every entry script (the shell, the screen-block hold tool) asks here,
+// Picks the runtime an entry script runs on: Electron when the shell runs inside it (the packaged
+// builds for macOS and Windows), OVAN_RUNTIME=memory for the in-process runtime, else the system
+// Chromium. Every entry script (the shell, the screen-block hold tool) asks here,
 // so the names and their meaning exist once.
 import type { Runtime } from './runtime.ts';
 
-export const RUNTIME_NAMES = ['chromium', 'memory'] as const;
+export const RUNTIME_NAMES = ['chromium', 'memory', 'electron'] as const;
 
 export interface ChooseOptions {
   env: NodeJS.ProcessEnv;
@@ -25,7 +26,7 @@ export interface ChosenRuntime {
   name: (typeof RUNTIME_NAMES)[number];
   /** Ends the runtime without quit events (a tool's way out). */
   end(): Promise<void>;
-  /** The memory runtime's "the platform is ready"; the Chromium runtime is ready by itself. */
+  /** The memory runtime's "the platform is ready"; the Chromium and Electron runtimes are ready by themselves. */
   becomeReady(): void;
 }
 
@@ -34,8 +35,23 @@ export type Choice =
   /** `known` is false when OVAN_RUNTIME names no runtime, true when the named one failed to start. */
   | { ok: false; error: string; known: boolean };
 
+/** The shell runs inside Electron's main process. */
+export const insideElectron = (): boolean => typeof process.versions.electron === 'string';
+
 export async function chooseRuntime(o: ChooseOptions): Promise<Choice> {
-  const wanted = o.env.OVAN_RUNTIME?.trim() || 'chromium';
+  const wanted = insideElectron() ? 'electron' : o.env.OVAN_RUNTIME?.trim() || 'chromium';
+  if (wanted === 'electron') {
+    // Chosen before anything waits: the runtime's module-load work (QUIC off) must come before
+    // Electron is ready. Outside Electron there is no `electron` module to run on.
+    if (!insideElectron()) return { ok: false, known: true, error: 'The electron runtime runs only inside Electron (the packaged app).' };
+    try {
+      const { electronRuntime } = await import('./electron/main-entry.ts');
+      const runtime = electronRuntime(o.log);
+      return { ok: true, value: { runtime, name: 'electron', end: async () => { runtime.exit(0); }, becomeReady: () => {} } };
+    } catch (e) {
+      return { ok: false, error: e instanceof Error ? e.message : String(e), known: true };
+    }
+  }
   const common = {
     ...(o.version !== undefined ? { version: o.version } : {}),
     ...(o.argv ? { argv: o.argv } : {}),
