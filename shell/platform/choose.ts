@@ -46,7 +46,7 @@ export async function chooseRuntime(o: ChooseOptions): Promise<Choice> {
     if (!insideElectron()) return { ok: false, known: true, error: 'The electron runtime runs only inside Electron (the packaged app).' };
     try {
       const { electronRuntime } = await import('./electron/main-entry.ts');
-      const runtime = electronRuntime(o.log);
+      const runtime = await electronRuntime(o.log);
       return { ok: true, value: { runtime, name: 'electron', end: async () => { runtime.exit(0); }, becomeReady: () => {} } };
     } catch (e) {
       return { ok: false, error: e instanceof Error ? e.message : String(e), known: true };

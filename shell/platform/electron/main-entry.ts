@@ -1,7 +1,6 @@
 // The electron runtime on the real `electron` module: the runtime chooser calls this when the
 // shell runs inside Electron. The compiler checks here that the real module fits the surface the
 // runtime is written against.
-import electron from 'electron';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Log, Runtime } from '../runtime.ts';
@@ -13,7 +12,11 @@ export function builtPreloadPath(): string {
   return join(dirname(fileURLToPath(import.meta.url)), 'preload.cjs');
 }
 
-export function electronRuntime(log: Log, preloadPath = builtPreloadPath()): Runtime {
-  const real: ElectronMain = electron;
+/**
+ * Imported when it is chosen, never at load: outside Electron the `electron` package is only its
+ * type definitions and a downloader, and loading it would try to fetch a binary.
+ */
+export async function electronRuntime(log: Log, preloadPath = builtPreloadPath()): Promise<Runtime> {
+  const real: ElectronMain = (await import('electron')).default;
   return createElectronRuntime({ electron: real, log, preloadPath });
 }
