@@ -161,3 +161,36 @@ export const run: Runner = (file, args, options = {}) => {
     else child.stdin.end();
   });
 };
+
+/**
+ * Starts a program that is meant to outlive the shell (a server the shell only makes sure of):
+ * detached, in a process group of its own, with no standard streams, never waited for or stopped.
+ * Answers once the system has started it, or why it could not (for example ENOENT).
+ */
+export function startDetached(
+  file: string,
+  args: readonly string[],
+  options: { env?: NodeJS.ProcessEnv; cwd?: string } = {},
+): Promise<{ ok: true; pid: number } | { ok: false; error: string }> {
+  return new Promise((resolve) => {
+    let child;
+    try {
+      child = spawn(file, [...args], {
+        cwd: options.cwd,
+        env: options.env ?? process.env,
+        shell: false,
+        windowsHide: true,
+        detached: true,
+        stdio: 'ignore',
+      });
+    } catch (e) {
+      resolve({ ok: false, error: e instanceof Error ? e.message : String(e) });
+      return;
+    }
+    child.once('error', (e: NodeJS.ErrnoException) => resolve({ ok: false, error: e.code ?? e.message }));
+    child.once('spawn', () => {
+      child.unref();
+      resolve({ ok: true, pid: child.pid ?? 0 });
+    });
+  });
+}
