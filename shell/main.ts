@@ -28,7 +28,10 @@ import { createPreview } from './windows/preview.ts';
 import { createToolWindows } from './windows/tool-windows.ts';
 import type { Registrar } from './bridge/router.ts';
 import type { PrivacyShield } from './security/privacy-shield.ts';
-import { run, type Runner } from './system/run.ts';
+import { run, startDetached, type Runner } from './system/run.ts';
+import { createScreenLook } from './services/screen-look.ts';
+import { createVoice } from './services/voice.ts';
+import { createModels } from './core/models.ts';
 
 export const DEFAULT_QUIT_REASON = 'asked to quit (menu, Cmd+Q, the Dock, or the system)';
 const IN_APP_PROFILES = ['persist:pl-browser', 'persist:pl-float-browser'] as const;
@@ -245,6 +248,23 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   router.handle('desktop:version', () => { try { return runtime.getVersion(); } catch { return ''; } });
   router.handle('desktop:action', (sender, cmd) => desktop.entry({ window: sender.window, frameUrl: sender.frameUrl }, cmd));
 
+  // Page services: the screen look and voice transcription answer their bridge requests from
+  // here on; local model provisioning runs two steps of the ready sequence (9 and 15). Until the
+  // signed-in request to the product web origin lands, the voice's service path gets a stand-in
+  // that says plainly why it cannot reach the service.
+  const pageServices = (() => {
+    const notSignedIn = async (): Promise<never> => { throw new Error('not signed in to the hosted services in this build'); };
+    const screenLook = createScreenLook({
+      platform: runtime.platform, windows: runtime, dialogs: runtime, capture: runtime, log, timers: realTimers,
+      shieldOn: () => privacyShield.isOn(),
+    });
+    const voice = createVoice({ log, runner, emrFetch: notSignedIn, env, home, tempDir: runtime.getPath('temp') });
+    const models = createModels({ log, env, startDetached, timers: realTimers, appOrigin });
+    guard('screen look requests', () => { screenLook.initIpc(router); });
+    guard('voice requests', () => { voice.initIpc(router); });
+    return { screenLook, voice, models };
+  })();
+
   // The local web server.
   const serverDir = env.OVAN_SERVER_DIR?.trim() || join(runtime.resourcesPath, 'standalone');
   let dataDir = '';
@@ -319,6 +339,8 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     log(`whenReady · isPackaged=${runtime.isPackaged} · userData=${stateDir}`);
     // 8. The local web server (it may move the app port).
     try { await server.startServerIfNeeded(); } catch (e) { log(`server start failed: ${errorText(e)}`); }
+    // 9. The local model server (its check finishes in the background).
+    guard('model server check', () => { void pageServices.models.ensureOllama(); });
     // 11. The main window, 2.5 s later (at once in development mode).
     later(devMode ? 0 : 2500, () => guard('main window', () => { mainWindow.createWindow(); }));
     // The float comes back when it was open at the last quit (4.5 s after ready; 0.5 s in development).
@@ -357,6 +379,8 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
         t.on('click', bringForward);
       });
     }
+    // 15. Model provisioning: the first ask 3 minutes from now, then every 12 hours.
+    guard('model provisioning', () => { pageServices.models.setupModelProvisioning(); });
     // 16. No application menu.
     guard('application menu', () => { runtime.removeApplicationMenu(); });
     // 18. The Dock icon (macOS): bring the main window back, or make it when no window is open.
