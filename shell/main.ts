@@ -17,12 +17,13 @@ import { loadOvanEnv, resolveDataDir, runtimeCwd } from './core/env.ts';
 import { applyStartAtLogin } from './core/login-item.ts';
 import { createLog, defaultNotePath, mainLogPath, type Log } from './core/log.ts';
 import { createMainWindow, type MainWindow } from './core/main-window.ts';
+import { createModels } from './core/models.ts';
 import { closeHandlersDropper, createRestart } from './core/restart.ts';
 import { createServerSupervisor, type ServerSupervisor } from './core/server.ts';
 import { loadSettings, type Settings } from './core/settings.ts';
 import { createSignIn, linkArgs, registerLinkScheme, type SignIn } from './core/sign-in.ts';
 import { takeSingleInstanceLock } from './core/single-instance.ts';
-import { STOP, createEndings, failedLine, loadFailedLine, notInThisBuild, runSteps, type Endings, type Step } from './core/startup.ts';
+import { STOP, createEndings, failedLine, loadFailedLine, runSteps, type Endings, type Step } from './core/startup.ts';
 import { realTimers, type Timers } from './core/timers.ts';
 import { createTray } from './core/tray.ts';
 import { usePlainUserAgents } from './core/user-agent.ts';
@@ -49,6 +50,8 @@ import { httpsDownload } from './update/download.ts';
 import { createFeedUpdate } from './update/feed-update.ts';
 import { createSignatureCheck } from './update/signature.ts';
 import { createZipUpdate, powershellUnpacker, versionsFolder } from './update/zip-update.ts';
+import { createScreenLook } from './services/screen-look.ts';
+import { createVoice } from './services/voice.ts';
 import { createFloat } from './windows/float.ts';
 import { createPreview } from './windows/preview.ts';
 import { createToolWindows } from './windows/tool-windows.ts';
@@ -159,10 +162,17 @@ interface Startup {
   house: House | null;
   sendLog: SendLog | null;
   updates: Updates | null;
+  pageServices: PageServices | null;
   /** Removals of the all-windows-closed rule: a restart or an install drops it before quitting. */
   allClosedRemovers: Array<() => void>;
   server: ServerSupervisor | null;
   tray: Tray | null;
+}
+
+interface PageServices {
+  screenLook: ReturnType<typeof createScreenLook>;
+  voice: ReturnType<typeof createVoice>;
+  models: ReturnType<typeof createModels>;
 }
 
 interface Updates {
@@ -301,6 +311,21 @@ function makeOtherWindows(s: Startup, mainWindow: MainWindow, privacyShield: Pri
   return { float, tools, preview };
 }
 
+/** The page services answered from module load on, and local model provisioning (ready 9 and 15). */
+function makePageServices(s: Startup, privacyShield: PrivacyShield): PageServices {
+  const { runtime, runner, log, env, home, timers, router } = s;
+  const house = need(s.house, 'hosted services');
+  const screenLook = createScreenLook({
+    platform: runtime.platform, windows: runtime, dialogs: runtime, capture: runtime, log, timers,
+    shieldOn: () => privacyShield.isOn(),
+  });
+  const voice = createVoice({ log, runner, emrFetch: (p, init) => house.emrFetch(p, init), env, home, tempDir: runtime.getPath('temp') });
+  const models = createModels({ log, env, startDetached, timers, appOrigin: () => `http://127.0.0.1:${s.appPort}` });
+  screenLook.initIpc(router);
+  voice.initIpc(router);
+  return { screenLook, voice, models };
+}
+
 /** The zip self-update and the feed auto-update, and `app:restart`, which waits on the feed's state. */
 function makeUpdates(s: Startup): Updates {
   const { runtime, runner, log, settings, env, timers, router } = s;
@@ -366,6 +391,7 @@ const MODULE_LOAD: readonly Step<Startup>[] = [
       const house = createHouse({
         log, profiles: runtime, windows: runtime, dialogs: runtime, settings, timers, appOrigin,
         documents: () => { try { return runtime.getPath('documents'); } catch { return null; } },
+        takeLook: (w, name) => need(s.pageServices, 'screen look').screenLook.takeLook(w, name),
       });
       s.house = house;
       s.sendLog = createSendLog({
@@ -499,6 +525,7 @@ const MODULE_LOAD: readonly Step<Startup>[] = [
         deliverJobs: () => { void s.house?.deliverJobs(); },
       });
       s.windows = makeOtherWindows(s, s.mainWindow, privacyShield);
+      s.pageServices = makePageServices(s, privacyShield);
       const desk = createDesk({
         version: () => runtime.getVersion(),
         guards: () => guards.snapshot(),
@@ -629,7 +656,11 @@ const READY: readonly Step<Startup>[] = [
       handleLinks(s, linkArgs(s.runtime.argv));
     },
   },
-  notInThisBuild('ready 9: ensureOllama (local model server)'),
+  {
+    // Its check finishes in the background.
+    name: 'ready 9: ensureOllama (local model server)',
+    run: (s) => { void need(s.pageServices, 'model provisioning').models.ensureOllama(); },
+  },
   {
     name: 'ready 10: sign-in cookie mirroring',
     run: (s) => {
@@ -681,7 +712,11 @@ const READY: readonly Step<Startup>[] = [
     },
   },
   { name: 'ready 14: setupAutoUpdate (feed update)', run: (s) => need(s.updates, 'feed update').feed.setupAutoUpdate() },
-  notInThisBuild('ready 15: setupModelProvisioning'),
+  {
+    // The first ask 3 minutes from now, then every 12 hours.
+    name: 'ready 15: setupModelProvisioning',
+    run: (s) => { s.end.add('model provisioning', need(s.pageServices, 'model provisioning').models.setupModelProvisioning()); },
+  },
   { name: 'ready 16: no application menu', run: ({ runtime }) => { runtime.removeApplicationMenu(); } },
   { name: 'ready 17: auth:sync-quelm request', run: (s) => need(s.signIn, 'sign-in').initIpc(s.router) },
   {
@@ -759,6 +794,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     house: null,
     sendLog: null,
     updates: null,
+    pageServices: null,
     allClosedRemovers: [],
     server: null,
     tray: null,

@@ -88,6 +88,7 @@ const PAGES = {
 <section id="desk-control"></section>
 <section id="desk-find"></section>
 <section id="desk-computer"></section>
+<section id="desk-look"></section>
 <section>
   <h2>Links</h2>
   <ul class="links">
@@ -98,7 +99,7 @@ const PAGES = {
     <li><a id="link-workshop" href="/workshop/x">Workshop</a></li>
     <li><a id="link-project" href="/pro/workshop?id=42" target="_blank">Project 42</a></li>
   </ul>
-</section>`, ['desk.js', 'desk-windows.js', 'desk-control.js', 'desk-find.js', 'desk-computer.js']),
+</section>`, ['desk.js', 'desk-windows.js', 'desk-control.js', 'desk-find.js', 'desk-computer.js', 'desk-look.js']),
   '/explorer': () => page('Explorer', `
 <section>
   <h2>Browser tabs</h2>

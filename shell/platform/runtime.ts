@@ -324,6 +324,8 @@ export interface CaptureSource {
   id: string;
   name: string;
   kind: 'screen' | 'window';
+  /** For a screen: the display it shows (Display.id), where the runtime can tell. */
+  displayId?: number;
 }
 
 /**

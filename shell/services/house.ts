@@ -9,7 +9,7 @@ import type { Log } from '../core/log.ts';
 import type { Settings } from '../core/settings.ts';
 import type { Timers } from '../core/timers.ts';
 import type { BridgeRouter, Sender } from '../bridge/router.ts';
-import type { HouseLookReply, HouseReply } from '../bridge/replies.ts';
+import type { HouseLookReply, HouseReply, ScreenLookReply } from '../bridge/replies.ts';
 import type { DialogsPort, ProfilesPort, ShellWindow, WindowsPort } from '../platform/runtime.ts';
 
 export const SIGN_IN_SHOW_MS = 4000;
@@ -51,7 +51,7 @@ export interface HouseRequest {
 }
 
 /** One picture of the screen with the member's consent (the screen look). */
-export type TakeLook = (window: ShellWindow | null, name: string) => Promise<Record<string, unknown>>;
+export type TakeLook = (window: ShellWindow | null, name: string) => Promise<ScreenLookReply>;
 
 export interface HouseDeps {
   log: Log;
@@ -282,7 +282,7 @@ export function createHouse(deps: HouseDeps) {
     if (!deps.takeLook) return { ok: false, error: 'Looking at the screen is unavailable in this build.' };
     const look = await deps.takeLook(sender.window ?? null, name);
     // The screen look's own refusal (declined, or why not) goes to the page as it is.
-    if (look.ok !== true) return look as HouseLookReply;
+    if (look.ok !== true) return look;
     const bytes = pictureBytes(look.image);
     if (!bytes) return { ok: false, error: 'The picture could not be read.' };
     const boundary = `----ovan${timers.now().toString(16)}`;

@@ -162,16 +162,32 @@ export const run: Runner = (file, args, options = {}) => {
   });
 };
 
-export type Started = { ok: true } | { ok: false; error: string };
-/** Starts a program that outlives the shell: detached, no standard streams, never waited for. */
-export type Starter = (file: string, args: readonly string[]) => Promise<Started>;
+export type Started = { ok: true; pid: number } | { ok: false; error: string };
+/**
+ * Starts a program that is meant to outlive the shell (a server the shell only makes sure of, a
+ * newer copy of the app): detached, in a process group of its own, with no standard streams, never
+ * waited for or stopped. Answers once the system has started it, or why it could not (ENOENT, say).
+ */
+export type Starter = (file: string, args: readonly string[], options?: { env?: NodeJS.ProcessEnv; cwd?: string }) => Promise<Started>;
 
-export const startDetached: Starter = (file, args) => new Promise<Started>((resolve) => {
+export const startDetached: Starter = (file, args, options = {}) => new Promise<Started>((resolve) => {
+  let child;
   try {
-    const child = spawn(file, [...args], { detached: true, stdio: 'ignore', shell: false, windowsHide: true });
-    child.once('error', (e) => resolve({ ok: false, error: e.message }));
-    child.once('spawn', () => { child.unref(); resolve({ ok: true }); });
+    child = spawn(file, [...args], {
+      cwd: options.cwd,
+      env: options.env ?? process.env,
+      shell: false,
+      windowsHide: true,
+      detached: true,
+      stdio: 'ignore',
+    });
   } catch (e) {
     resolve({ ok: false, error: e instanceof Error ? e.message : String(e) });
+    return;
   }
+  child.once('error', (e: NodeJS.ErrnoException) => resolve({ ok: false, error: e.code ?? e.message }));
+  child.once('spawn', () => {
+    child.unref();
+    resolve({ ok: true, pid: child.pid ?? 0 });
+  });
 });

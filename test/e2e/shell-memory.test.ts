@@ -87,7 +87,8 @@ test('the start-up runs its steps in order past a failing one, and stop ends wha
   const at = (prefix: string) => logged.findIndex((l) => l.startsWith(prefix));
   assert.ok(at('start-up: load 5: ') < at('=== main loaded') && at('=== main loaded') < at('start-up: load 6: '));
   assert.ok(at('start-up: ready 7: ') < at('whenReady · ') && at('whenReady · ') < at('start-up: ready 8: '));
-  assert.ok(logged.includes('start-up: ready 9: ensureOllama (local model server): not in this build'));
+  // ready 9 checks the local model server in the background; here no server answers and no program is there to start
+  await waitFor('the model server check', () => logged.some((l) => l.startsWith('ollama ')));
   assert.ok(mem.record.trays.length === 1 && mem.record.menuRemoved, 'the later steps ran');
 
   const serverPid = shell.server()?.workerPid();

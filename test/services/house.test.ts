@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createMemoryRuntime, type MemoryWindow } from '../../shell/platform/memory/index.ts';
+import type { ScreenLookReply } from '../../shell/bridge/replies.ts';
 import type { Json } from '../../shell/platform/runtime.ts';
 import { createHouse, whoName, SIGN_IN_LIMIT_MS, SIGN_IN_SHOW_MS } from '../../shell/services/house.ts';
 import { createBridgeRouter } from '../../shell/bridge/router.ts';
@@ -185,7 +186,7 @@ describe('the house requests', () => {
     const mem = createMemoryRuntime();
     const clock = fakeTimers(0xabcdef);
     const logged: string[] = [];
-    let look: Record<string, unknown> = { ok: true, image: Buffer.from([0xff, 0xd8, 0xff, 0xd9]).toString('base64') };
+    let look: ScreenLookReply = { ok: true, image: Buffer.from([0xff, 0xd8, 0xff, 0xd9]).toString('base64'), type: 'image/jpeg', name: 'screen.jpg' };
     const names: string[] = [];
     const house = createHouse({
       log: (l) => logged.push(l), profiles: mem.runtime, windows: mem.runtime, dialogs: mem.runtime,

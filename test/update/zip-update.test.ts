@@ -78,7 +78,7 @@ function setup(over: Partial<ZipUpdateDeps> & { served?: Buffer; length?: boolea
       return { status: 200, headers: over.length === false ? {} : { 'content-length': String(served.length) }, body: bodyOf(served) };
     },
     unpack: layoutUnpacker(),
-    start: async (file): Promise<Started> => { started.push(file); return { ok: true }; },
+    start: async (file): Promise<Started> => { started.push(file); return { ok: true, pid: 4242 }; },
     checkSignature: async () => ({ ok: true }),
     timers: fakeTimers(Date.now()).timers,
     ...over,
