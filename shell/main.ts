@@ -301,7 +301,11 @@ function makeOtherWindows(s: Startup, mainWindow: MainWindow, privacyShield: Pri
     openFromSubWindow: (address: string, from: ShellWindow | null) => mainWindow.openFromSubWindow(address, from),
     mainWindow: () => mainWindow.window(),
   };
-  const float = createFloat({ ...hooks, runtime, webOrigin: () => settings.webOrigin, stateDir: s.stateDir, quitting: () => s.quitting });
+  const float = createFloat({
+    ...hooks, runtime, webOrigin: () => settings.webOrigin, stateDir: s.stateDir, quitting: () => s.quitting,
+    // The house probe, its answer and the other-account offer's mark are the hosted services' (load 3).
+    house: need(s.house, 'hosted services'),
+  });
   const tools = createToolWindows({ ...hooks, runtime });
   const preview = createPreview({ ...hooks, runtime, readingDomains: () => settings.readingDomains, main: mainWindow });
   float.watchWindows();
@@ -392,6 +396,8 @@ const MODULE_LOAD: readonly Step<Startup>[] = [
         log, profiles: runtime, windows: runtime, dialogs: runtime, settings, timers, appOrigin,
         documents: () => { try { return runtime.getPath('documents'); } catch { return null; } },
         takeLook: (w, name) => need(s.pageServices, 'screen look').screenLook.takeLook(w, name),
+        // The float is made at load 11; the other-account offer is shown over it once it exists.
+        floatWindow: () => s.windows?.float.window() ?? null,
       });
       s.house = house;
       s.sendLog = createSendLog({

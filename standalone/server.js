@@ -1,6 +1,8 @@
 // The stand-in web application: a small server on the loopback interface that answers every path
 // the desktop shell relies on, with real pages that use the shell's bridge. Plain Node, no
-// dependencies. PORT and HOSTNAME come from the environment the shell gives it.
+// dependencies. PORT and HOSTNAME come from the environment the shell gives it. With
+// OVAN_STANDIN_HOUSE=1 it plays the house: /api/toviks answers 200 (the Ozi engine is here)
+// instead of 404, so the shell's house probe finds this computer at the house.
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';

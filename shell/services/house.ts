@@ -10,6 +10,7 @@ import type { Settings } from '../core/settings.ts';
 import type { Timers } from '../core/timers.ts';
 import type { BridgeRouter, Sender } from '../bridge/router.ts';
 import type { HouseLookReply, HouseReply, ScreenLookReply } from '../bridge/replies.ts';
+import { whoName } from './screen-look.ts';
 import type { DialogsPort, ProfilesPort, ShellWindow, WindowsPort } from '../platform/runtime.ts';
 
 export const SIGN_IN_SHOW_MS = 4000;
@@ -74,10 +75,33 @@ export interface HouseDeps {
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e)).split('\n')[0]!;
 const reachFailure = (e: unknown) => `Couldn’t reach the house: ${message(e).slice(0, 100)}`;
 
-/** The Ozi's name as the member is shown it: a few plain characters, or "your Ozi". */
-export function whoName(raw: unknown): string {
-  const kept = String(raw ?? '').replace(/[^\p{L}\p{N} '’.-]/gu, '').trim().slice(0, 40);
-  return kept || 'your Ozi';
+/** What the house probe reads of one answer of the local web server. */
+export interface ProbeAnswer {
+  status: number;
+  text(): Promise<string>;
+}
+
+/**
+ * The house probe's reading of one answer: true when this computer is away from the house. A copy
+ * of the web application without the Ozi engine has no such route (404), and one without the
+ * member's data fails with its error page; any other refusal is the house's own.
+ */
+export async function awayFrom(answer: ProbeAnswer): Promise<boolean> {
+  if (answer.status >= 200 && answer.status <= 299) return false;
+  if (answer.status === 404) return true;
+  let body: string;
+  try { body = String(await answer.text()); } catch { body = ''; }
+  return answer.status >= 500 && /No real Ovan data tree|<!DOCTYPE/i.test(body);
+}
+
+/** What the float window takes of the house: the probe, its answer, and the offer's mark. */
+export interface HouseForFloat {
+  /** Whether this computer is away from the house; the probe runs once per run, shared by every caller. */
+  checkRemoteOzi(): Promise<boolean>;
+  /** Unknown (null) until the probe has answered, then true (away) or false (at the house). */
+  remoteOzi(): boolean | null;
+  /** A new float window was made: the other-account offer may come once more. */
+  floatMade(): void;
 }
 
 /** The record a page sent, or an empty one. */
@@ -110,15 +134,16 @@ export function createHouse(deps: HouseDeps) {
 
   const wait = (ms: number) => new Promise<void>((r) => { timers.after(ms, r); });
 
+  /** One ask of the local web server: its reading, or null when it did not answer in time. */
   async function probeOnce(): Promise<boolean | null> {
     const abort = new AbortController();
     const cancel = timers.after(PROBE_TIMEOUT_MS, () => abort.abort(new Error('timed out')));
     try {
       const res = await doFetch(`${deps.appOrigin()}/api/toviks`, { signal: abort.signal, cache: 'no-store' });
-      if (res.status >= 200 && res.status < 300) { await res.arrayBuffer().catch(() => null); return false; }
-      if (res.status === 404) { await res.arrayBuffer().catch(() => null); return true; }
-      const body = await res.text().catch(() => '');
-      return res.status >= 500 && /No real Ovan data tree|<!DOCTYPE/i.test(body);
+      const away = await awayFrom(res);
+      // An answer decided by its status alone still has its body read, so the connection is freed.
+      if (!res.bodyUsed) await res.arrayBuffer().catch(() => null);
+      return away;
     } catch {
       return null;
     } finally {

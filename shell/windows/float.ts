@@ -1,6 +1,6 @@
 // The float window: the member's assistant beside whatever app has the focus. It is placed where
-// it was (when that still fits a display), remembers whether it was open across runs, learns once
-// per run whether this computer is the house, and keeps its page told what the member is looking
+// it was (when that still fits a display), remembers whether it was open across runs, waits for
+// the hosted services' house probe before its first window, and keeps its page told what the member is looking
 // at in every other window, a held ask above all, which must arrive even when the float was not
 // open yet when it was made.
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -9,6 +9,7 @@ import type { Log } from '../core/log.ts';
 import type { Timers } from '../core/timers.ts';
 import type { BridgeRouter, Sender } from '../bridge/router.ts';
 import type { Display, Json, PageScript, Rect, Runtime, ShellWindow } from '../platform/runtime.ts';
+import type { HouseForFloat } from '../services/house.ts';
 import { alive, asRect, createLoader, errorText, guarded } from './window-kit.ts';
 
 export const FLOAT_TITLE = 'Kestrune Tovik';
@@ -18,9 +19,6 @@ export const BOUNDS_FILE = 'float-bounds.json';
 export const OPEN_FILE = 'float-open.json';
 export const AWAY_KEY = 'kes.away.ozi';
 
-export const PROBE_TRIES = 20;
-export const PROBE_TIMEOUT_MS = 8000;
-export const PROBE_WAIT_MS = 1500;
 export const BOUNDS_SAVE_MS = 400;
 export const CONTEXT_AFTER_LOAD_MS = 600;
 export const ASK_AFTER_LOAD_MS = 1400;
@@ -50,18 +48,6 @@ export const PAGE_WORDS = `(headings, bodyChars) => {
 // Runs in the float page: the Ozi its picker shows away from the house.
 export const PAGE_STORE_OZI = `(key, name) => { localStorage.setItem(key, name); return true; }`;
 
-/** What the house probe reads of one answer. */
-export interface ProbeAnswer {
-  status: number;
-  text(): Promise<string>;
-}
-export type Probe = (url: string, timeoutMs: number) => Promise<ProbeAnswer>;
-
-export const fetchProbe: Probe = async (url, timeoutMs) => {
-  const res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
-  return { status: res.status, text: () => res.text() };
-};
-
 export interface FloatDeps {
   runtime: Pick<Runtime, 'createWindow' | 'primaryDisplay' | 'displays' | 'platform' | 'on'>;
   log: Log;
@@ -80,7 +66,8 @@ export interface FloatDeps {
   /** The link rule of the other windows. */
   openFromSubWindow: (address: string, from: ShellWindow | null) => void;
   mainWindow: () => ShellWindow | null;
-  probe?: Probe;
+  /** The hosted services: the house probe and its answer, and the other-account offer's mark. */
+  house: HouseForFloat;
 }
 
 interface Held { ctx: Json; at: number }
@@ -115,15 +102,6 @@ export function cleanOziName(name: unknown): string {
   return String(name ?? '').replace(/[^\p{L}\p{N} '’.-]/gu, '').trim().slice(0, 60);
 }
 
-/** The house probe's reading of one answer: true when this computer is away from the house. */
-export async function awayFrom(answer: ProbeAnswer): Promise<boolean> {
-  if (answer.status >= 200 && answer.status <= 299) return false;
-  if (answer.status === 404) return true;
-  let body: string;
-  try { body = String(await answer.text()); } catch { body = ''; }
-  return answer.status >= 500 && /No real Ovan data tree|<!DOCTYPE/i.test(body);
-}
-
 const readJson = (file: string): unknown => {
   try { return JSON.parse(readFileSync(file, 'utf8')) as unknown; } catch { return null; }
 };
@@ -145,16 +123,13 @@ const isAsk = (ctx: unknown): boolean =>
   Boolean(ctx && typeof ctx === 'object' && (ctx as { ask?: unknown }).ask);
 
 export function createFloat(deps: FloatDeps) {
-  const { runtime, log, timers } = deps;
-  const probe = deps.probe ?? fetchProbe;
+  const { runtime, log, timers, house } = deps;
   const loadUntilUp = createLoader(timers);
   const boundsFile = join(deps.stateDir, BOUNDS_FILE);
   const openFile = join(deps.stateDir, OPEN_FILE);
 
   let floatWin: ShellWindow | null = null;
-  let remoteOzi: boolean | null = null;
   let floatOpening = false;
-  let askedAnother = false;
   let lastTovikContext: Json | null = null;
   let pendingAsk: Held | null = null;
   const richCtx = new Map<ShellWindow, { ctx: Json; address: string }>();
@@ -176,18 +151,6 @@ export function createFloat(deps: FloatDeps) {
     w.show();
     w.focus();
     return w;
-  }
-
-  /** The house probe: at most 20 tries; only a clear answer counts as away, never silence. */
-  async function checkRemoteOzi(): Promise<boolean> {
-    const url = `${deps.appOrigin()}/api/toviks`;
-    for (let i = 0; i < PROBE_TRIES; i++) {
-      let answer: ProbeAnswer | null;
-      try { answer = await probe(url, PROBE_TIMEOUT_MS); } catch { answer = null; }
-      if (answer) return awayFrom(answer);
-      if (i < PROBE_TRIES - 1) await new Promise<void>((r) => { timers.after(PROBE_WAIT_MS, r); });
-    }
-    return false;
   }
 
   function saveBoundsLater(w: ShellWindow, pending: { cancel: (() => void) | null }): void {
@@ -298,15 +261,15 @@ export function createFloat(deps: FloatDeps) {
       area = { x: 0, y: 0, width: 1600, height: 1000 };
     }
     const bounds = floatBounds(readJson(boundsFile), displays, area);
-    if (remoteOzi === null) {
+    if (house.remoteOzi() === null) {
       if (floatOpening) return null;
       floatOpening = true;
-      try { remoteOzi = await checkRemoteOzi(); } finally { floatOpening = false; }
+      try { await house.checkRemoteOzi(); } finally { floatOpening = false; }
     }
     const meanwhile = current();
     if (meanwhile) return bringForward(meanwhile);
-    log(remoteOzi ? 'tandry: away from the house: Kestrune' : 'tandry: at the house: local');
-    askedAnother = false;
+    log(house.remoteOzi() === true ? 'tandry: away from the house: Kestrune' : 'tandry: at the house: local');
+    house.floatMade();
     return makeWindow(bounds);
   }
 
@@ -327,7 +290,7 @@ export function createFloat(deps: FloatDeps) {
     const clean = cleanOziName(name);
     await open();
     const w = current();
-    if (!clean || remoteOzi !== true || !w) return;
+    if (!clean || house.remoteOzi() !== true || !w) return;
     const pick = () => {
       if (!alive(w)) return;
       void w.evaluate(PAGE_STORE_OZI, [AWAY_KEY, clean]).then((r) => {
@@ -445,20 +408,12 @@ export function createFloat(deps: FloatDeps) {
     openOzi,
     relayContext,
     tellTandry,
-    checkRemoteOzi,
     watchWindows,
     reopenAtStart,
     close,
     minimize,
     initIpc,
     window: current,
-    /** Whether this computer is away from the house: null until a probe has answered. */
-    remoteOzi: (): boolean | null => remoteOzi,
-    /** Stores a probe's answer (house:away runs its own; the later answer is stored last). */
-    setRemoteOzi(away: boolean): void { remoteOzi = away; },
-    /** The other-account offer's mark; cleared for each new float window. */
-    askedAnother: (): boolean => askedAnother,
-    setAskedAnother(v: boolean): void { askedAnother = v; },
   };
 }
 

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { createMemoryRuntime, type MemoryWindow } from '../../shell/platform/memory/index.ts';
 import type { ScreenLookReply } from '../../shell/bridge/replies.ts';
 import type { Json } from '../../shell/platform/runtime.ts';
-import { createHouse, whoName, SIGN_IN_LIMIT_MS, SIGN_IN_SHOW_MS } from '../../shell/services/house.ts';
+import { awayFrom, createHouse, SIGN_IN_LIMIT_MS, SIGN_IN_SHOW_MS } from '../../shell/services/house.ts';
+import { whoName } from '../../shell/services/screen-look.ts';
 import { createBridgeRouter } from '../../shell/bridge/router.ts';
 import { bridgeScript } from '../../shell/page/bridge.ts';
 import { fakeTimers, settle } from '../helpers/fake-timers.ts';
@@ -21,7 +22,7 @@ const probeAnswering = (status: number, calls: string[] = []) => (async (url: st
   return new Response('{}', { status });
 }) as typeof fetch;
 
-function world(hosted: Hosted, opts: { away?: boolean; documents?: string | null; probeCalls?: string[] } = {}) {
+function world(hosted: Hosted, opts: { away?: boolean; documents?: string | null; probeCalls?: string[]; floatWindow?: () => MemoryWindow | null } = {}) {
   const mem = createMemoryRuntime();
   const clock = fakeTimers();
   const logged: string[] = [];
@@ -31,16 +32,127 @@ function world(hosted: Hosted, opts: { away?: boolean; documents?: string | null
     settings: { webOrigin: hosted.origin }, appOrigin: () => APP, timers: clock.timers,
     documents: () => documents,
     fetch: probeAnswering(opts.away === false ? 200 : 404, opts.probeCalls),
+    ...(opts.floatWindow ? { floatWindow: opts.floatWindow } : {}),
   });
   const signInWindows = () => mem.windows().filter((w) => w.kind === 'sign-in');
   const signInCookie = (token: string) => mem.runtime.profile('default').setCookie(hosted.origin, { name: 'quelm_session', value: token });
   return { mem, clock, logged, house, documents, signInWindows, signInCookie };
 }
 
+/** A house whose probe asks `fetch`; no hosted site is reached. */
+function probing(doFetch: typeof fetch) {
+  const mem = createMemoryRuntime();
+  const clock = fakeTimers();
+  const house = createHouse({
+    log: () => {}, profiles: mem.runtime, windows: mem.runtime, dialogs: mem.runtime,
+    settings: { webOrigin: 'https://kestrune.invalid' }, appOrigin: () => APP, timers: clock.timers,
+    documents: () => null, fetch: doFetch,
+  });
+  /** Moves the hand-driven clock, letting each timer's promise work settle. */
+  const advance = async (ms: number, step = 500) => {
+    await settle();
+    for (let t = 0; t < ms; t += step) { clock.advance(Math.min(step, ms - t)); await settle(); }
+  };
+  let answer: boolean | null = null;
+  const ask = () => { void house.checkRemoteOzi().then((a) => { answer = a; }); };
+  return { house, advance, ask, answer: () => answer, now: clock.timers.now };
+}
+
 const until = async (check: () => boolean, what: string) => {
   for (let i = 0; i < 200; i++) { if (check()) return; await new Promise((r) => setTimeout(r, 5)); }
   assert.fail(`timed out waiting for ${what}`);
 };
+
+describe('the house probe', () => {
+  const cases: Array<[string, number, string | null, boolean]> = [
+    ['200 is the house', 200, '', false],
+    ['204 is the house', 204, '', false],
+    ['404: a copy without the Ozi engine', 404, '', true],
+    ['500 with an HTML page', 500, '<!doctype html><p>oops</p>', true],
+    ['503 saying there is no data tree', 503, 'No real Ovan data tree at /x', true],
+    ['500 with a plain error text', 500, 'database is locked', false],
+    ['403 with an HTML page is not a server fault', 403, '<!DOCTYPE html>', false],
+    ['500 whose body cannot be read', 500, null, false],
+  ];
+  for (const [what, status, body, want] of cases) {
+    test(what, async () => {
+      const answer = { status, text: async () => { if (body === null) throw new Error('reset'); return body; } };
+      assert.equal(await awayFrom(answer), want);
+    });
+  }
+
+  test('through the local web server: a body cut off mid-answer is read as empty', async () => {
+    const broken = () => new Response(new ReadableStream({ pull: (c) => { c.error(new Error('reset')); } }), { status: 500 });
+    const cases: Array<[string, () => Response, boolean]> = [
+      ['HTML error page', () => new Response('<!DOCTYPE html><title>500</title>', { status: 502 }), true],
+      ['no such route', () => new Response('not found', { status: 404 }), true],
+      ['the house', () => new Response(null, { status: 204 }), false],
+      ['cut off', broken, false],
+    ];
+    for (const [what, answer, want] of cases) {
+      const p = probing((async () => answer()) as typeof fetch);
+      assert.equal(await p.house.checkRemoteOzi(), want, what);
+      assert.equal(p.house.remoteOzi(), want, what);
+    }
+  });
+
+  test('no answer for 20 tries, 1500 ms apart, counts as the house', async () => {
+    let tries = 0;
+    const p = probing((async () => { tries++; throw new Error('refused'); }) as typeof fetch);
+    p.ask();
+    await p.advance(1500 * 18);
+    assert.equal(tries, 19);
+    assert.equal(p.answer(), null);
+    assert.equal(p.house.remoteOzi(), null, 'unknown while the probe runs');
+    await p.advance(1500);
+    assert.equal(tries, 20);
+    assert.equal(p.answer(), false);
+  });
+
+  test('an answer after two failures decides at once', async () => {
+    const urls: string[] = [];
+    const p = probing((async (url: string | URL | Request) => {
+      urls.push(String(url));
+      if (urls.length < 3) throw new Error('refused');
+      return new Response('', { status: 404 });
+    }) as typeof fetch);
+    p.ask();
+    await p.advance(3000);
+    assert.equal(p.answer(), true);
+    assert.deepEqual(urls, Array(3).fill(`${APP}/api/toviks`));
+  });
+
+  test('a request that hangs is given up after 8 s and tried again; hanging every time is the house', async () => {
+    const started: number[] = [];
+    const p = probing(((_url: string | URL | Request, init?: RequestInit) => {
+      started.push(p.now());
+      return new Promise<Response>((_resolve, reject) => {
+        init?.signal?.addEventListener('abort', () => reject(init.signal!.reason as Error));
+      });
+    }) as typeof fetch);
+    p.ask();
+    await p.advance(20 * 8000 + 19 * 1500 - 500);
+    assert.equal(p.answer(), null, 'the last try is still waiting');
+    await p.advance(500);
+    const at = started.map((t) => t - started[0]!);
+    assert.deepEqual(at.slice(0, 3), [0, 9500, 19_000], 'each try 8 s, then 1.5 s apart');
+    assert.equal(at.length, 20);
+    assert.equal(p.answer(), false, 'a timeout never counts as away');
+  });
+
+  test('one probe per run, shared by every caller at once and by every later one', async () => {
+    let asked = 0;
+    let answer: (r: Response) => void = () => {};
+    const p = probing((() => { asked++; return new Promise<Response>((r) => { answer = r; }); }) as typeof fetch);
+    const callers = [p.house.checkRemoteOzi(), p.house.checkRemoteOzi(), p.house.deliverJobs().then(() => 'jobs')];
+    await settle();
+    assert.equal(asked, 1);
+    answer(new Response('{}', { status: 200 }));
+    assert.deepEqual(await Promise.all(callers), [false, false, 'jobs']);
+    assert.equal(await p.house.checkRemoteOzi(), false);
+    assert.equal(asked, 1, 'the answer holds for the rest of the run');
+  });
+});
 
 describe('emrFetch and the sign-in window', () => {
   let hosted: Hosted;
@@ -93,7 +205,9 @@ describe('emrFetch and the sign-in window', () => {
   test('a 403 offers another account once per float window, clearing the site cookies first', async () => {
     const refusing = await startHostedServices({ routes: { 'GET /api/threads': (_req, res) => { res.writeHead(403, { 'content-type': 'application/json' }); res.end('{"ok":false}'); } } });
     try {
-      const w = world(refusing);
+      let float: MemoryWindow | null = null;
+      const w = world(refusing, { floatWindow: () => float });
+      float = w.mem.runtime.createWindow({ kind: 'float', width: 680, height: 876 }) as MemoryWindow;
       w.mem.script.messageBox = () => 0;
       await w.signInCookie('stale');
       const first = w.house.emrFetch('/api/threads');
@@ -105,13 +219,16 @@ describe('emrFetch and the sign-in window', () => {
       win.userClose();
       assert.equal((await first).status, 403);
       assert.equal(w.mem.record.messageBoxes[0]!.options.title, 'Your Ozis');
+      assert.equal(w.mem.record.messageBoxes[0]!.parent, float.id, 'shown over the float window');
 
       assert.equal((await w.house.emrFetch('/api/threads')).status, 403);
       assert.equal(w.mem.record.messageBoxes.length, 1, 'offered once');
+      float.destroy();
       w.house.floatMade();
       w.mem.script.messageBox = () => 1;
       assert.equal((await w.house.emrFetch('/api/threads')).status, 403);
       assert.equal(w.mem.record.messageBoxes.length, 2, 'a new float window, a new offer');
+      assert.equal(w.mem.record.messageBoxes[1]!.parent, null, 'no float window: a box of its own');
     } finally {
       await refusing.close();
     }

@@ -7,8 +7,9 @@ import { createMemoryRuntime, type MemoryWindow } from '../../shell/platform/mem
 import type { Display, Json, Outcome, PlatformName } from '../../shell/platform/runtime.ts';
 import { bridgeScript } from '../../shell/page/bridge.ts';
 import {
-  AWAY_KEY, BOUNDS_FILE, OPEN_FILE, PAGE_STORE_OZI, PAGE_WORDS, awayFrom, cleanOziName, createFloat, floatBounds, type Probe,
+  AWAY_KEY, BOUNDS_FILE, OPEN_FILE, PAGE_STORE_OZI, PAGE_WORDS, cleanOziName, createFloat, floatBounds,
 } from '../../shell/windows/float.ts';
+import type { HouseForFloat } from '../../shell/services/house.ts';
 import { fakeTimers, settle } from '../helpers/fake-timers.ts';
 
 const APP = 'http://127.0.0.1:8765';
@@ -18,11 +19,30 @@ const display = (workArea = AREA): Display => ({
   id: 1, primary: true, scaleFactor: 1, bounds: { x: 0, y: 0, width: workArea.width, height: workArea.height + workArea.y }, workArea,
 });
 
-const answering = (status: number, body = ''): Probe => async () => ({ status, text: async () => body });
-const atHouse = answering(200);
-const away = answering(404);
+/**
+ * The hosted services as the float sees them. The probe answers `away` at once, or, held, when
+ * released; every call is its own probe here, so a float that asked twice is seen asking twice.
+ */
+function houseAnswering(away: boolean, o: { held?: boolean } = {}) {
+  let remoteOzi: boolean | null = null;
+  const waiting: Array<() => void> = [];
+  const seen = { probes: 0, floatsMade: 0 };
+  const decide = () => { remoteOzi ??= away; return remoteOzi; };
+  const house: HouseForFloat = {
+    checkRemoteOzi: () => {
+      seen.probes++;
+      return o.held ? new Promise((r) => { waiting.push(() => r(decide())); }) : Promise.resolve(decide());
+    },
+    remoteOzi: () => remoteOzi,
+    floatMade: () => { seen.floatsMade++; },
+  };
+  return { house, seen, release: () => { for (const go of waiting.splice(0)) go(); } };
+}
+const atHouse = () => houseAnswering(false);
+const away = () => houseAnswering(true);
 
-function setup(o: { probe?: Probe; platform?: PlatformName; dir?: string; loader?: (url: string) => Promise<Outcome> } = {}) {
+function setup(o: { house?: ReturnType<typeof houseAnswering>; platform?: PlatformName; dir?: string; loader?: (url: string) => Promise<Outcome> } = {}) {
+  const house = o.house ?? atHouse();
   const dir = o.dir ?? mkdtempSync(join(tmpdir(), 'float-'));
   const memory = createMemoryRuntime({
     platform: o.platform ?? 'linux', displays: [display()], lock: () => { throw new Error('no lock here'); },
@@ -38,7 +58,7 @@ function setup(o: { probe?: Probe; platform?: PlatformName; dir?: string; loader
     bridgeScripts: [bridgeScript], adoptBridge: () => {}, protectWindow: () => {}, enableReload: () => {},
     openFromSubWindow: (address, from) => links.push([address, from?.id ?? null]),
     mainWindow: () => main,
-    probe: o.probe ?? atHouse,
+    house: house.house,
   });
   float.watchWindows();
   const main = memory.runtime.createWindow({ kind: 'main', width: 1200, height: 800, pageScripts: [bridgeScript] }) as MemoryWindow;
@@ -49,7 +69,7 @@ function setup(o: { probe?: Probe; platform?: PlatformName; dir?: string; loader
     for (let t = 0; t < ms; t += step) { clock.advance(Math.min(step, ms - t)); await settle(); }
   };
   const contexts = () => floatWin()?.sent.filter((m) => m.channel === 'tovik:context').map((m) => m.payload) ?? [];
-  return { dir, memory, clock, logs, links, state, float, main, floatWin, advance, contexts };
+  return { dir, memory, clock, logs, links, state, float, main, floatWin, advance, contexts, house };
 }
 
 describe('float bounds', () => {
@@ -91,65 +111,35 @@ describe('float bounds', () => {
   });
 });
 
-describe('the house probe', () => {
-  const cases: Array<[string, number, string | null, boolean]> = [
-    ['200 is the house', 200, '', false],
-    ['204 is the house', 204, '', false],
-    ['404: a copy without the Ozi engine', 404, '', true],
-    ['500 with an HTML page', 500, '<!doctype html><p>oops</p>', true],
-    ['503 saying there is no data tree', 503, 'No real Ovan data tree at /x', true],
-    ['500 with a plain error text', 500, 'database is locked', false],
-    ['403 with an HTML page is not a server fault', 403, '<!DOCTYPE html>', false],
-    ['500 whose body cannot be read', 500, null, false],
-  ];
-  for (const [what, status, body, want] of cases) {
-    test(what, async () => {
-      const answer = { status, text: async () => { if (body === null) throw new Error('reset'); return body; } };
-      assert.equal(await awayFrom(answer), want);
-    });
-  }
-
-  test('no answer for 20 tries, 1500 ms apart, counts as the house', async () => {
-    let tries = 0;
-    const s = setup({ probe: async () => { tries++; throw new Error('timed out'); } });
-    let answer: boolean | null = null;
-    void s.float.checkRemoteOzi().then((a) => { answer = a; });
-    await s.advance(1500 * 18);
-    assert.equal(tries, 19);
-    assert.equal(answer, null);
-    await s.advance(1500);
-    assert.equal(tries, 20);
-    assert.equal(answer, false);
-  });
-
-  test('an answer after two failures decides at once', async () => {
-    let tries = 0;
-    const s = setup({ probe: async (url) => { assert.equal(url, `${APP}/api/toviks`); if (++tries < 3) throw new Error('refused'); return { status: 404, text: async () => '' }; } });
-    let answer: boolean | null = null;
-    void s.float.checkRemoteOzi().then((a) => { answer = a; });
-    await s.advance(3000);
-    assert.equal(answer, true);
-    assert.equal(tries, 3);
-  });
-});
-
 describe('opening and closing', () => {
-  test('two opens in quick succession while the probe runs make one window, and the probe decides once', async () => {
-    let release: () => void = () => {};
-    let probes = 0;
-    const s = setup({ probe: () => { probes++; return new Promise((r) => { release = () => r({ status: 404, text: async () => '' }); }); } });
+  test('two opens in quick succession while the probe runs make one window, and the probe is asked once', async () => {
+    const house = houseAnswering(true, { held: true });
+    const s = setup({ house });
     const first = s.float.openFloat('');
-    const second = s.float.openFloat('');
+    let secondDone = false;
+    const second = s.float.openFloat('').then(() => { secondDone = true; });
     await settle();
-    release();
+    assert.equal(secondDone, true, 'the second open returns at once while the first waits');
+    assert.equal(s.floatWin(), undefined);
+    house.release();
     await Promise.all([first, second]);
     await settle();
     assert.equal(s.memory.windows().filter((w) => w.kind === 'float').length, 1);
-    assert.equal(probes, 1);
+    assert.equal(house.seen.probes, 1);
     assert.deepEqual(s.logs.filter((l) => l.startsWith('tandry:')), ['tandry: away from the house: Kestrune']);
     await s.float.openFloat('');
     assert.equal(s.memory.windows().filter((w) => w.kind === 'float').length, 1, 'asked again, it only comes forward');
-    assert.equal(s.float.remoteOzi(), true);
+    assert.equal(house.seen.probes, 1, 'the answer is known: no second probe');
+  });
+
+  test('a house that answered before the first open is not asked again', async () => {
+    const house = away();
+    await house.house.checkRemoteOzi();
+    const s = setup({ house });
+    await s.float.createFloat();
+    assert.ok(s.floatWin());
+    assert.equal(house.seen.probes, 1);
+    assert.deepEqual(s.logs.filter((l) => l.startsWith('tandry:')), ['tandry: away from the house: Kestrune']);
   });
 
   test('the float window: its settings, shown when ready, on top at the floating level', async () => {
@@ -183,14 +173,20 @@ describe('opening and closing', () => {
 
   test('open at quit reopens at the next start; closed by hand stays closed; each new window clears the offer mark', async () => {
     const s = setup();
-    s.float.setAskedAnother(true);
     await s.float.createFloat();
-    assert.equal(s.float.askedAnother(), false);
+    assert.equal(s.house.seen.floatsMade, 1);
+    await s.float.createFloat();
+    assert.equal(s.house.seen.floatsMade, 1, 'brought forward, not made: the mark stays');
     assert.deepEqual(JSON.parse(readFileSync(join(s.dir, OPEN_FILE), 'utf8')), { open: true });
     s.state.quitting = true;
     s.floatWin()!.close();
     assert.deepEqual(JSON.parse(readFileSync(join(s.dir, OPEN_FILE), 'utf8')), { open: true });
     assert.ok(s.main.sent.some((m) => m.channel === 'tovik:float-closed'));
+    s.state.quitting = false;
+    await s.float.createFloat();
+    assert.equal(s.house.seen.floatsMade, 2, 'a new window after the close: the offer may come again');
+    s.state.quitting = true;
+    s.float.window()!.close();
 
     const next = setup({ dir: s.dir });
     next.float.reopenAtStart(false);
@@ -374,7 +370,7 @@ describe('the context relay', () => {
 
 describe('opening on one Ozi', () => {
   test('away from the house the cleaned name is stored in the float page and the page reloads', async () => {
-    const s = setup({ probe: away });
+    const s = setup({ house: away() });
     const stored: Json[][] = [];
     s.memory.runtime.on('window-created', (w) => {
       (w as MemoryWindow).evaluator = (fn, args) => { if (fn === PAGE_STORE_OZI) stored.push(args); return { ok: true, value: true }; };
@@ -390,7 +386,7 @@ describe('opening on one Ozi', () => {
   });
 
   test('at the house it only opens the float', async () => {
-    const s = setup({ probe: atHouse });
+    const s = setup({ house: atHouse() });
     let evaluated = 0;
     s.memory.runtime.on('window-created', (w) => { (w as MemoryWindow).evaluator = () => { evaluated++; return { ok: true, value: true }; }; });
     await s.float.openOzi('Mira');

@@ -198,7 +198,7 @@ describe('the privacy shield', () => {
     const s = setup(dir);
     const float = createFloat({
       ...s.hooks, runtime: s.memory.runtime, webOrigin: () => 'https://kestrune.com', stateDir: dir, quitting: () => false,
-      probe: async () => ({ status: 200, text: async () => '' }),
+      house: { checkRemoteOzi: async () => false, remoteOzi: () => false, floatMade: () => {} },
     });
     const tools = createToolWindows({ ...s.hooks, runtime: s.memory.runtime });
     const protectedAtBirth: string[] = [];
