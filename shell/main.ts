@@ -29,6 +29,10 @@ import { createToolWindows } from './windows/tool-windows.ts';
 import type { Registrar } from './bridge/router.ts';
 import type { PrivacyShield } from './security/privacy-shield.ts';
 import { run, type Runner } from './system/run.ts';
+import { createLauncher } from './services/launcher.ts';
+import { createPictures, pictureLoopbackHost } from './services/pictures.ts';
+import { createRecentFiles } from './services/recent-files.ts';
+import { createSettingsKeeper } from './services/settings-keeper.ts';
 
 export const DEFAULT_QUIT_REASON = 'asked to quit (menu, Cmd+Q, the Dock, or the system)';
 const IN_APP_PROFILES = ['persist:pl-browser', 'persist:pl-float-browser'] as const;
@@ -244,6 +248,29 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   router.handle('desktop:hostname', () => { try { return hostname().replace(/\.local$/i, ''); } catch { return ''; } });
   router.handle('desktop:version', () => { try { return runtime.getVersion(); } catch { return ''; } });
   router.handle('desktop:action', (sender, cmd) => desktop.entry({ window: sender.window, frameUrl: sender.frameUrl }, cmd));
+
+  // --- Page services: picture save, recent files, the settings keeper and the app launcher. ---
+  // Each registers its own page channels; the integrator moves this block into the step tables.
+  guard('page services', () => {
+    const platform = runtime.platform;
+    const pathOr = (name: 'documents' | 'appData', fallback: string | null) => {
+      try { return runtime.getPath(name); } catch { return fallback; }
+    };
+    createPictures({
+      platform, home, log, runner,
+      domains: () => settings.pictureSaveDomains,
+      loopbackHost: () => pictureLoopbackHost(settings.pictureDomain),
+      profileOf: (w) => runtime.profile(w.profileName),
+    }).initIpc(router);
+    createRecentFiles({
+      platform, home, log, runner,
+      documents: () => pathOr('documents', null),
+      appData: () => env.APPDATA || pathOr('appData', '') || join(home, 'AppData', 'Roaming'),
+      dataHome: () => env.XDG_DATA_HOME?.trim() || join(home, '.local', 'share'),
+    }).initIpc(router);
+    createSettingsKeeper({ stateDir: () => stateDir, version: () => runtime.getVersion(), port: () => appPort, log }).initIpc(router);
+    createLauncher({ platform, runner, log, env, home, openExternal: (url) => runtime.openExternal(url) }).initIpc(router);
+  });
 
   // The local web server.
   const serverDir = env.OVAN_SERVER_DIR?.trim() || join(runtime.resourcesPath, 'standalone');
