@@ -50,7 +50,11 @@ import { httpsDownload } from './update/download.ts';
 import { createFeedUpdate } from './update/feed-update.ts';
 import { createSignatureCheck } from './update/signature.ts';
 import { createZipUpdate, powershellUnpacker, versionsFolder } from './update/zip-update.ts';
+import { createLauncher } from './services/launcher.ts';
+import { createPictures, pictureLoopbackHost } from './services/pictures.ts';
+import { createRecentFiles } from './services/recent-files.ts';
 import { createScreenLook } from './services/screen-look.ts';
+import { createSettingsKeeper } from './services/settings-keeper.ts';
 import { createVoice } from './services/voice.ts';
 import { createFloat } from './windows/float.ts';
 import { createPreview } from './windows/preview.ts';
@@ -327,6 +331,26 @@ function makePageServices(s: Startup, privacyShield: PrivacyShield): PageService
   const models = createModels({ log, env, startDetached, timers, appOrigin: () => `http://127.0.0.1:${s.appPort}` });
   screenLook.initIpc(router);
   voice.initIpc(router);
+  // Picture save, recent files, the settings keeper and the app launcher answer only their pages.
+  const { platform } = runtime;
+  const { settings } = s;
+  const pathOr = (name: 'documents' | 'appData', fallback: string | null) => {
+    try { return runtime.getPath(name); } catch { return fallback; }
+  };
+  createPictures({
+    platform, home, log, runner,
+    domains: () => settings.pictureSaveDomains,
+    loopbackHost: () => pictureLoopbackHost(settings.pictureDomain),
+    profileOf: (w) => runtime.profile(w.profileName),
+  }).initIpc(router);
+  createRecentFiles({
+    platform, home, log, runner,
+    documents: () => pathOr('documents', null),
+    appData: () => env.APPDATA || pathOr('appData', '') || join(home, 'AppData', 'Roaming'),
+    dataHome: () => env.XDG_DATA_HOME?.trim() || join(home, '.local', 'share'),
+  }).initIpc(router);
+  createSettingsKeeper({ stateDir: () => s.stateDir, version: () => runtime.getVersion(), port: () => s.appPort, log }).initIpc(router);
+  createLauncher({ platform, runner, log, env, home, openExternal: (url) => runtime.openExternal(url) }).initIpc(router);
   return { screenLook, voice, models };
 }
 

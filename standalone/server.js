@@ -40,6 +40,7 @@ ${tags}
   <a href="/pro">Pendrel</a>
   <a href="/account">Account</a>
   <a href="/devices">Devices</a>
+  <a href="/settings">Settings</a>
 </nav>
 <main class="pl-root">
 <h1>${title}</h1>
@@ -91,6 +92,7 @@ const PAGES = {
 <section id="desk-find"></section>
 <section id="desk-computer"></section>
 <section id="desk-look"></section>
+<section id="desk-services"></section>
 <section>
   <h2>Links</h2>
   <ul class="links">
@@ -101,7 +103,7 @@ const PAGES = {
     <li><a id="link-workshop" href="/workshop/x">Workshop</a></li>
     <li><a id="link-project" href="/pro/workshop?id=42" target="_blank">Project 42</a></li>
   </ul>
-</section>`, ['desk.js', 'desk-windows.js', 'desk-control.js', 'desk-find.js', 'desk-computer.js', 'desk-look.js']),
+</section>`, ['desk.js', 'desk-windows.js', 'desk-control.js', 'desk-find.js', 'desk-computer.js', 'desk-look.js', 'desk-services.js']),
   '/explorer': () => page('Explorer', `
 <section>
   <h2>Browser tabs</h2>
@@ -134,6 +136,7 @@ const PAGES = {
   '/pro/workshop': () => page('Workshop', '<p>Project <code id="project-id">none</code></p>', ['workshop.js']),
   '/outpost': () => page('Outpost', '<p>Account outpost.</p>'),
   '/account': () => page('Account', '<p>Your account.</p><p><a href="/account/billing">Billing</a></p>'),
+  '/settings': () => page('Settings', '<section id="settings-content-index"></section>', ['settings.js']),
   '/devices': () => page('Devices', '<p>Claim code: <code id="claim-code">none</code></p>', ['devices.js']),
   '/ozi-away': () => page('Signing in', '<p>Handing your sign-in to the Kestrune site…</p>'),
 };
@@ -145,6 +148,9 @@ function pageFor(pathname) {
   if (path.startsWith('/pro/workshop/')) return PAGES['/pro/workshop'];
   return null;
 }
+
+// One warm-coloured pixel.
+const SAMPLE_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP4/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==', 'base64');
 
 const SECURITY_HEADERS = {
   'content-security-policy': "default-src 'self'; img-src 'self' data:; style-src 'self'; frame-src http: https:; object-src 'none'; base-uri 'none'",
@@ -258,6 +264,8 @@ async function handle(req, res) {
   }
   if (path === '/ozi-away') return oziAway(req, res);
   if (path === '/') return send(res, 302, 'text/plain; charset=utf-8', '', { location: '/desk' });
+  // A picture an Ozi made, for the desk's "Save picture".
+  if (path === '/pictures/sample.png') return send(res, 200, 'image/png', SAMPLE_PNG);
   const render = pageFor(path);
   if (!render) return send(res, 404, 'text/html; charset=utf-8', page('Not found', '<p>There is no such page.</p>'));
   if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'text/plain; charset=utf-8', 'method not allowed');

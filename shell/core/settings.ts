@@ -12,6 +12,8 @@ export interface Settings {
   readingDomains: string[];
   /** The site of the product's pictures (one of the reading domains). */
   pictureDomain: string;
+  /** The own sites a picture may be saved from (bare domains; each also with a leading "www."). */
+  pictureSaveDomains: string[];
   /** A public service that answers GET ?format=json with {"ip": "..."}. */
   ipEchoUrl: string;
   /** The FBI's Internet Crime Complaint Center portal. */
@@ -38,6 +40,9 @@ const DEFAULTS = {
   ],
   readingDomains: ['kestrune.com', 'quelm.com', 'read-kestrune.com', 'kestrune.pics', 'ovan.company', 'tovik.app'],
   pictureDomain: 'kestrune.pics',
+  // the picture site, the product site, the account service, the reading publication and the
+  // older product's site under its four top-level domains
+  pictureSaveDomains: ['kestrune.pics', 'kestrune.com', 'quelm.com', 'read-kestrune.com', 'pallowin.com', 'pallowin.net', 'pallowin.org', 'pallowin.app'],
   ipEchoUrl: 'https://api.ipify.org',
   ic3Url: 'https://www.ic3.gov',
 } as const;
@@ -54,7 +59,7 @@ function origin(value: string | undefined, fallback: string): string {
 
 /**
  * Reads the settings. Overrides: OVAN_WEB_ORIGIN, OVAN_AUTH_BASE, OVAN_DOMAINS (comma list),
- * OVAN_READING_DOMAINS (comma list), OVAN_PICTURE_DOMAIN, OVAN_IP_ECHO_URL, OVAN_IC3_URL,
+ * OVAN_READING_DOMAINS (comma list), OVAN_PICTURE_DOMAIN, OVAN_PICTURE_SAVE_DOMAINS (comma list), OVAN_IP_ECHO_URL, OVAN_IC3_URL,
  * OVAN_UPDATE_FEED.
  */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -65,6 +70,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ownOrigins: list(env.OVAN_DOMAINS) ?? [...DEFAULTS.ownOrigins],
     readingDomains: (list(env.OVAN_READING_DOMAINS) ?? [...DEFAULTS.readingDomains]).map((d) => d.toLowerCase()),
     pictureDomain: (env.OVAN_PICTURE_DOMAIN?.trim() || DEFAULTS.pictureDomain).toLowerCase(),
+    pictureSaveDomains: (list(env.OVAN_PICTURE_SAVE_DOMAINS) ?? [...DEFAULTS.pictureSaveDomains]).map((d) => d.toLowerCase()),
     ipEchoUrl: origin(env.OVAN_IP_ECHO_URL, DEFAULTS.ipEchoUrl),
     ic3Url: origin(env.OVAN_IC3_URL, DEFAULTS.ic3Url),
     updateFeed: env.OVAN_UPDATE_FEED?.trim() || `${webOrigin}/updates/`,

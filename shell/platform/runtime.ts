@@ -209,6 +209,8 @@ export interface WindowEvents {
 export interface ShellWindow {
   readonly id: number;
   readonly kind: string;
+  /** The browser profile the window's pages use ("default" unless made with another). */
+  readonly profileName: string;
   /** Loads an address; resolves once the load finished or failed. */
   loadURL(url: string): Promise<Outcome>;
   getURL(): string;

@@ -47,10 +47,11 @@ describe('argument kinds through the bridge on chromium', { timeout: 120_000 }, 
     assert.equal(read, true);
     assert.equal(off, false, '0 reads as off');
     assert.equal(act, null, 'an action that is not a record is not carried out, and there is no last one');
-    // The rest have no handler in this build yet; none of them is refused for its kind.
+    // None of the rest is refused for its kind: a kind that is not "microphone" asks for the
+    // Full Disk Access pane, which Linux does not have, and still answers ok.
     const requests = FALLBACKS.filter(([kind]) => kind === 'request').map(([, channel, args]) => [nameOf(channel as RequestChannel), args] as Call);
     const replies = await callAll(desk, requests);
-    assert.deepEqual(replies[requests.findIndex(([n]) => n === 'openPrivacySettings')], { ok: false, error: 'desktop:open-privacy is not available yet' });
+    assert.deepEqual(replies[requests.findIndex(([n]) => n === 'openPrivacySettings')], { ok: true, platform: 'linux' });
     // A refusal would have been logged before the call answered.
     const log = readLog(shell.box);
     for (const [kind, channel] of FALLBACKS) if (kind === 'request') assert.equal(log.includes(shapeLine(channel)), false, channel);

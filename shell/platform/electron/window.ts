@@ -123,6 +123,7 @@ export function createElectronWindow(options: WindowOptions, host: WindowHost): 
   const w: ElectronShellWindow = {
     id: win.id,
     kind: options.kind,
+    profileName: options.profile ?? 'default',
     native: win,
     options,
     async loadURL(url) {

@@ -254,6 +254,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}) {
     const w: MemoryWindow = {
       id,
       kind: opts.kind,
+      profileName: opts.profile ?? 'default',
       options: opts,
       loads: [],
       sent: [],

@@ -1,0 +1,100 @@
+// The settings keeper: a copy of the web application's own choices in a file of the shell. The
+// page's own storage belongs to the page's address, which changes when the local web server comes
+// up on another port; the page reads this copy back and puts back whatever it is missing.
+//
+// A save never leaves a torn file: the record goes to a fresh temporary file (owner only), is
+// flushed to the disk, and is renamed over the kept file in one step, so a crash at any moment
+// leaves the old file or the new one. The snapshot is stored without being looked inside.
+import * as nodeFs from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { BridgeRouter, Sender } from '../bridge/router.ts';
+import type { Log } from '../platform/runtime.ts';
+
+export const KEEPER_FILE = 'settings-keeper.json';
+export const MAX_RECORD_CHARS = 2_000_000;
+const OWNER_ONLY = 0o600;
+
+/** The file calls a save makes, in their order; a test may stand in for them. */
+export type KeeperFs = Pick<typeof nodeFs,
+  'openSync' | 'writeSync' | 'fsyncSync' | 'closeSync' | 'renameSync' | 'unlinkSync' | 'readFileSync' | 'mkdirSync'>;
+
+export interface SettingsKeeperDeps {
+  stateDir: () => string;
+  version: () => string;
+  port: () => number;
+  log: Log;
+  fs?: KeeperFs;
+  now?: () => number;
+}
+
+const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export function createSettingsKeeper(deps: SettingsKeeperDeps) {
+  const fs = deps.fs ?? nodeFs;
+  const now = deps.now ?? Date.now;
+  const file = () => join(deps.stateDir(), KEEPER_FILE);
+
+  function load(): Record<string, unknown> | null {
+    try {
+      const record = JSON.parse(fs.readFileSync(file(), 'utf8')) as unknown;
+      return isRecord(record) ? record : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function writeAll(fd: number, bytes: Buffer): void {
+    for (let at = 0; at < bytes.length;) at += fs.writeSync(fd, bytes, at, bytes.length - at);
+  }
+
+  function save(snapshot: Record<string, unknown>): boolean {
+    let text: string;
+    try {
+      text = JSON.stringify({ ...snapshot, savedAt: new Date(now()).toISOString(), version: deps.version(), port: deps.port() });
+    } catch (e) {
+      deps.log(`settings keeper: could not save ${errorText(e)}`);
+      return false;
+    }
+    if (text.length > MAX_RECORD_CHARS) return false;
+    const target = file();
+    const tmp = `${target}.tmp`;
+    let fd: number | null = null;
+    try {
+      fs.mkdirSync(dirname(target), { recursive: true });
+      // a copy left by a crash, or anything planted under the name, goes: the copy is always made fresh
+      try { fs.unlinkSync(tmp); } catch { /* none */ }
+      fd = fs.openSync(tmp, nodeFs.constants.O_WRONLY | nodeFs.constants.O_CREAT | nodeFs.constants.O_EXCL, OWNER_ONLY);
+      writeAll(fd, Buffer.from(text, 'utf8'));
+      fs.fsyncSync(fd);
+      fs.closeSync(fd);
+      fd = null;
+      fs.renameSync(tmp, target);
+      return true;
+    } catch (e) {
+      if (fd !== null) { try { fs.closeSync(fd); } catch { /* already */ } }
+      try { fs.unlinkSync(tmp); } catch { /* none */ }
+      deps.log(`settings keeper: could not save ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  function restored(count: unknown): void {
+    const n = typeof count === 'number' && Number.isFinite(count) ? count : 0;
+    deps.log(`settings keeper: put back ${n} missing settings (port ${deps.port()}, v${deps.version()})`);
+  }
+
+  // Only the app's own pages (the local-only test): the router asks the same, this says it where the rule lives.
+  const local = (sender: Sender) => sender.local;
+
+  return {
+    load, save, restored,
+    initIpc(router: Pick<BridgeRouter, 'handle' | 'on'>): void {
+      router.handle('settings:load', (sender) => (local(sender) ? load() : null));
+      router.handle('settings:save', (sender, snapshot) => (local(sender) ? save(snapshot) : false));
+      router.on('settings:restored', (sender, count) => { if (local(sender)) restored(count); });
+    },
+  };
+}
+
+export type SettingsKeeper = ReturnType<typeof createSettingsKeeper>;
