@@ -711,12 +711,12 @@ const READY: readonly Step<Startup>[] = [
   {
     // Also the security modules' requests and the risk monitor's start.
     name: 'ready 13: tray',
-    run: (s) => {
+    run: async (s) => {
       const { runtime, log, router } = s;
       const privacyShield = need(s.privacyShield, 'privacy shield');
       const monitor = need(s.riskMonitor, 'risk-monitor');
       const sec = s.security;
-      s.tray = createTray({
+      s.tray = await createTray({
         runtime, log, privacyShield,
         securityModules: (Object.keys(SECURITY_LOADERS) as SecurityName[]).flatMap((name) => {
           const module = sec[name];

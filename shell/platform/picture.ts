@@ -1,6 +1,7 @@
 // Captured pictures fitted within a size limit: the one rule every runtime's capture follows.
 // A picture larger than the limit is scaled down keeping its aspect ratio (each target pixel is
-// the average of the source pixels it covers); a smaller one is left as it is.
+// the average of the source pixels it covers); a smaller one is left as it is. The tray's picture
+// is scaled to one exact size.
 import { PNG } from 'pngjs';
 import type { CaptureLimit, Outcome } from './runtime.ts';
 
@@ -43,6 +44,27 @@ export function fitPng(png: Buffer, limit: CaptureLimit | undefined): Outcome<Bu
   } catch (e) {
     return { ok: false, error: `the capture could not be read: ${e instanceof Error ? e.message : String(e)}` };
   }
+  return { ok: true, value: PNG.sync.write(resample(source, target)) };
+}
+
+/**
+ * The picture at exactly `size`, as PNG bytes; an error when the bytes are not a picture with
+ * pixels. Larger pictures are averaged down, smaller ones take the nearest pixel.
+ */
+export function scalePng(png: Buffer, size: Size): Outcome<Buffer> {
+  let source: PNG;
+  try {
+    source = PNG.sync.read(png);
+  } catch (e) {
+    return { ok: false, error: `not a picture: ${e instanceof Error ? e.message : String(e)}` };
+  }
+  if (!(source.width > 0 && source.height > 0)) return { ok: false, error: 'the picture is empty' };
+  return { ok: true, value: PNG.sync.write(resample(source, size)) };
+}
+
+/** Each target pixel is the average of the source pixels it covers (the nearest one when enlarging). */
+function resample(source: PNG, target: Size): PNG {
+  const size = { width: source.width, height: source.height };
   const out = new PNG({ width: target.width, height: target.height });
   const sx = size.width / target.width;
   const sy = size.height / target.height;
@@ -66,5 +88,15 @@ export function fitPng(png: Buffer, limit: CaptureLimit | undefined): Outcome<Bu
       dst[o] = Math.round(r / n); dst[o + 1] = Math.round(g / n); dst[o + 2] = Math.round(b / n); dst[o + 3] = Math.round(a / n);
     }
   }
-  return { ok: true, value: PNG.sync.write(out) };
+  return out;
+}
+
+/** RGBA pixels of a PNG, or null when the bytes are not a picture. */
+export function pngPixels(png: Buffer): { width: number; height: number; rgba: Buffer } | null {
+  try {
+    const p = PNG.sync.read(png);
+    return { width: p.width, height: p.height, rgba: p.data };
+  } catch {
+    return null;
+  }
 }

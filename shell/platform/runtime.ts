@@ -343,6 +343,8 @@ export interface TrayMenuItem {
   label: string;
   type?: 'normal' | 'separator' | 'checkbox';
   checked?: boolean;
+  /** The tick as it is now: read each time the menu opens, where the system asks before showing it. */
+  currentlyChecked?: () => boolean;
   enabled?: boolean;
   click?: () => void;
 }
@@ -474,7 +476,11 @@ export interface AppPort {
   startCrashRecorder(options: { upload: boolean; compress: boolean }): Outcome;
   /** Per-process figures, or null before the runtime can read them. */
   getAppMetrics(): ProcessMetric[] | null;
-  createTray(iconPath: string): Outcome<Tray>;
+  /**
+   * The tray with its picture: PNG bytes at the size the tray shows, or no bytes for the empty
+   * image. Answers once the system has taken the tray, or says why none can be shown.
+   */
+  createTray(icon: Buffer): Promise<Outcome<Tray>>;
   openExternal(url: string): Promise<Outcome>;
   openPath(path: string): Promise<Outcome>;
   mediaAccessStatus(kind: MediaKind): string;

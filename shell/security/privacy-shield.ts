@@ -112,16 +112,15 @@ export function createPrivacyShield(deps: PrivacyShieldDeps) {
 
   const toggle = (): boolean => setOn(!isOn());
 
+  // Pages switch the shield too: the tick is read from the switch whenever the menu opens, and a
+  // click turns the switch from what it is now, not from what the menu showed when it was made.
   function trayMenuItem(): TrayMenuItem {
-    let ticked = isOn();
     return {
       label: TRAY_LABEL,
       type: 'checkbox',
-      checked: ticked,
-      click: () => {
-        ticked = !ticked;
-        setOn(ticked);
-      },
+      checked: isOn(),
+      currentlyChecked: isOn,
+      click: () => { toggle(); },
     };
   }
 

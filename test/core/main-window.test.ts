@@ -92,10 +92,8 @@ function setup(o: SetupOptions = {}) {
   const adopted: ShellWindow[] = [];
   let jobs = 0;
   let tray: Tray | null = null;
-  if (o.withTray) {
-    const t = memory.runtime.createTray('/icon.png');
-    if (t.ok) tray = t.value;
-  }
+  // The memory tray answers at once; every test opens its window (awaited) before the tray matters.
+  if (o.withTray) void memory.runtime.createTray(Buffer.alloc(0)).then((t) => { if (t.ok) tray = t.value; });
   const deps: MainWindowDeps = {
     runtime: memory.runtime,
     log: (l) => lines.push(l),

@@ -124,7 +124,7 @@ test('without content protection the state is still kept and reported, and logge
   s.done();
 });
 
-test('the tray entry toggles with its own clicks', () => {
+test('the tray entry toggles with its own clicks and follows the switch a page turned', () => {
   const s = setup();
   const item = s.shield.trayMenuItem();
   item.click!();
@@ -133,6 +133,11 @@ test('the tray entry toggles with its own clicks', () => {
   assert.equal(s.shield.isOn(), false);
   s.shield.setOn(true);
   assert.equal(s.shield.trayMenuItem().checked, true);
+  // A page switched it on after the menu was made: the menu shows it on, and a click turns it off.
+  assert.equal(item.currentlyChecked!(), true);
+  item.click!();
+  assert.equal(s.shield.isOn(), false);
+  assert.equal(item.currentlyChecked!(), false);
   s.done();
 });
 

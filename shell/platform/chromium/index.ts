@@ -11,13 +11,14 @@ import { run as realRun, failureText, onPath, succeeded, type Runner } from '../
 import { systemClipboard } from '../clipboard.ts';
 import { functionText } from '../page-script.ts';
 import { fitPng } from '../picture.ts';
+import { createSniTray } from '../tray-sni.ts';
 import { swapTitle } from './page/calls.ts';
 import { createInstanceLock, type InstanceLock } from '../lock.ts';
 import { platformPaths } from '../paths.ts';
 import { relaunchProcess } from '../relaunch.ts';
 import type {
   AppEvents, BridgeHandler, CaptureSource, Display, Json, Log, OnTopLevel, PageScript, Outcome, PathName, PlatformName, PowerEvents,
-  Profile, Rect, Runtime, ShellWindow, WindowOpenRequest, WindowOptions,
+  Profile, Rect, Runtime, ShellWindow, Tray, WindowOpenRequest, WindowOptions,
 } from '../runtime.ts';
 import { forkWorker } from '../worker.ts';
 import {
@@ -128,6 +129,9 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   let lock: InstanceLock | null = null;
   let lockAsked: Promise<boolean> | null = null;
   let bridgeHandler: BridgeHandler | null = null;
+  // Each tray holds a bus connection open; the runtime's end takes them down.
+  const trays = new Set<Tray>();
+  const endTrays = () => { for (const t of [...trays]) t.destroy(); };
   let nextWindowId = 1;
   let focused: ChromiumWindow | null = null;
   let displays: Display[] = [HEADLESS_DISPLAY];
@@ -474,6 +478,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
       void (async () => {
         ended = true;
         await closeBrowsers();
+        endTrays();
         lock?.release();
         app.emit('quit');
       })();
@@ -481,6 +486,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     exit(code) {
       ended = true;
       for (const b of live) b.kill();
+      endTrays();
       lock?.release();
       (options.exit ?? ((c: number) => process.exit(c)))(code);
     },
@@ -575,7 +581,16 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
       return fitPng(r.stdoutBytes, limit);
     },
 
-    createTray: () => unavailable('the system tray'),
+    // The desktop's panel shows the tray; the caller says once when there is none.
+    async createTray(icon) {
+      const made = await createSniTray(icon, { env, log, id: appName.toLowerCase().replace(/[^a-z0-9]+/g, '-'), title: appName });
+      if (!made.ok) return { ok: false, error: `the system tray is unavailable: ${made.error}`, unavailable: true };
+      const tray = made.value;
+      const destroy = tray.destroy;
+      tray.destroy = () => { trays.delete(tray); destroy(); };
+      trays.add(tray);
+      return { ok: true, value: tray };
+    },
     // This runtime runs the shell unpackaged: there is no installed copy to update.
     loadUpdater: () => unavailable('the auto-update client (this copy runs unpackaged)'),
     clipboardReadText: () => clipboard.clipboardReadText(),
@@ -613,6 +628,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
       ended = true;
       for (const w of [...windows, ...dialogWindows]) w.destroy();
       await closeBrowsers();
+      endTrays();
       lock?.release();
     },
   };

@@ -216,9 +216,9 @@ export function createElectronRuntime(options: ElectronRuntimeOptions): Runtime 
       if (!app.isReady()) return null;
       return app.getAppMetrics().map((m) => ({ pid: m.pid, type: m.type, workingSetKiB: m.memory.workingSetSize }));
     },
-    createTray(iconPath) {
+    async createTray(icon) {
       try {
-        const native = new electron.Tray(iconPath);
+        const native = new electron.Tray(electron.nativeImage.createFromBuffer(icon));
         const tray: Tray = {
           setToolTip: (text) => native.setToolTip(text),
           setContextMenu(items: TrayMenuItem[]) {

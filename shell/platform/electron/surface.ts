@@ -48,9 +48,9 @@ export interface ElectronMain {
   powerMonitor: Pick<PowerMonitor, 'on' | 'getSystemIdleTime' | 'isOnBatteryPower'>;
   crashReporter: Pick<CrashReporter, 'start'>;
   systemPreferences: Pick<SystemPreferences, 'getMediaAccessStatus'>;
-  Tray: new (image: string) => ElectronTray;
+  Tray: new (image: NativeImage | string) => ElectronTray;
   Menu: { buildFromTemplate(template: MenuItemConstructorOptions[]): Menu; setApplicationMenu(menu: Menu | null): void };
-  nativeImage: { createFromBuffer(buffer: Buffer): Pick<NativeImage, 'toPNG' | 'getSize' | 'isEmpty'> };
+  nativeImage: { createFromBuffer(buffer: Buffer): NativeImage };
   utilityProcess: { fork(modulePath: string, args?: string[], options?: import('electron').ForkOptions): ElectronUtilityProcess };
 }
 

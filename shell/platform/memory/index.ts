@@ -178,7 +178,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}) {
     openedPaths: [] as string[],
     messageBoxes: [] as Array<{ parent: number | null; options: MessageBoxOptions }>,
     folderChoosers: [] as Array<{ parent: number | null; options: FolderChooserOptions }>,
-    trays: [] as Array<{ icon: string; tooltip: string; menu: TrayMenuItem[]; balloons: Array<{ title: string; content: string }>; destroyed: boolean }>,
+    trays: [] as Array<{ icon: Buffer; tooltip: string; menu: TrayMenuItem[]; balloons: Array<{ title: string; content: string }>; destroyed: boolean }>,
     disabledFeatures: [] as string[],
     menuRemoved: false,
     crashRecorder: null as null | { upload: boolean; compress: boolean },
@@ -519,7 +519,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}) {
       return pic ? fitPng(pic, limit) : unavailable('screen capture');
     },
 
-    createTray(icon) {
+    async createTray(icon) {
       const t = { icon, tooltip: '', menu: [] as TrayMenuItem[], balloons: [] as Array<{ title: string; content: string }>, destroyed: false };
       record.trays.push(t);
       const events = hub<{ click: () => void; 'double-click': () => void }>(() => {});

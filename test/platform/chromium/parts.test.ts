@@ -176,7 +176,7 @@ describe('the app part of the runtime (no browser started)', () => {
     mkdirSync(config, { recursive: true });
     writeFileSync(join(config, 'user-dirs.dirs'), 'XDG_DOCUMENTS_DIR="$HOME/Docs"\n');
     const lines: string[] = [];
-    const rt = await createChromiumRuntime({ log: (m) => lines.push(m), env: { ...process.env, HOME: home, XDG_CONFIG_HOME: config } });
+    const rt = await createChromiumRuntime({ log: (m) => lines.push(m), env: { ...process.env, HOME: home, XDG_CONFIG_HOME: config, DBUS_SESSION_BUS_ADDRESS: '', XDG_RUNTIME_DIR: '' } });
     assert.equal(rt.getPath('home'), home);
     assert.equal(rt.getPath('appData'), config);
     assert.equal(rt.getPath('documents'), join(home, 'Docs'));
@@ -193,7 +193,7 @@ describe('the app part of the runtime (no browser started)', () => {
     assert.equal(rt.getAppMetrics(), null, 'metrics before the browser runs');
     assert.deepEqual(rt.disableEngineFeature('quic'), { ok: true, value: undefined });
     for (const r of [rt.setLoginItem({ openAtLogin: true, openAsHidden: false }), rt.setAsDefaultProtocolClient('pallowin'),
-      rt.startCrashRecorder({ upload: false, compress: true }), rt.createTray('/x.png'), rt.setLoginItem({ openAtLogin: false, openAsHidden: false })]) {
+      rt.startCrashRecorder({ upload: false, compress: true }), await rt.createTray(Buffer.alloc(0)), rt.setLoginItem({ openAtLogin: false, openAsHidden: false })]) {
       assert.equal(r.ok === false && r.unavailable === true && /unavailable/.test(r.error), true);
     }
     assert.equal(lines.filter((l) => l.includes('start at login')).length, 1, 'an unavailable capability is logged once');

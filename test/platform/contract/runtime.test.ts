@@ -81,7 +81,7 @@ for (const driver of DRIVERS) {
       assertExplicit(s.runtime.setLoginItem({ openAtLogin: true, openAsHidden: true }), 'login item');
       assertExplicit(s.runtime.setAsDefaultProtocolClient('kestrune'), 'link scheme');
       assertExplicit(s.runtime.startCrashRecorder({ upload: false, compress: true }), 'crash recorder');
-      const tray = s.runtime.createTray('/nonexistent/icon.png');
+      const tray = await s.runtime.createTray(Buffer.alloc(0));
       assertExplicit(tray, 'tray');
       const screens = await s.runtime.listCaptureSources(['screen']);
       assertExplicit(screens, 'screen sources');

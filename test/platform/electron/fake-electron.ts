@@ -10,7 +10,7 @@ import type {
   BrowserWindowConstructorOptions, DesktopCapturerSource, Display as ElectronDisplay, IpcMainEvent, IpcMainInvokeEvent, NativeImage,
 } from 'electron';
 import { runPreload, type BridgeChannels } from '../../../shell/platform/electron/preload.ts';
-import type { ElectronFrame, ElectronMain, ElectronSession, ElectronTray, ElectronUtilityProcess, ElectronWebContents, ElectronWindow } from '../../../shell/platform/electron/surface.ts';
+import type { ElectronFrame, ElectronMain, ElectronSession, ElectronUtilityProcess, ElectronWebContents, ElectronWindow } from '../../../shell/platform/electron/surface.ts';
 
 type Listener = (...args: never[]) => unknown;
 type Handler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
@@ -251,12 +251,15 @@ export function createFakeElectron(options: { channels: BridgeChannels; platform
     crashReporter: { start: (o: unknown) => { record.push(`crashReporter.start ${JSON.stringify(o)}`); } },
     systemPreferences: { getMediaAccessStatus: (kind: string) => { record.push(`getMediaAccessStatus ${kind}`); return 'denied'; } },
     Tray: class extends EventEmitter {
-      constructor(icon: string) { super(); record.push(`new Tray ${icon}`); }
+      constructor(icon: { getSize(): { width: number; height: number } } | string) {
+        super();
+        record.push(`new Tray ${typeof icon === 'string' ? icon : `${icon.getSize().width}x${icon.getSize().height}`}`);
+      }
       setToolTip(t: string) { record.push(`tray.setToolTip ${t}`); }
       setContextMenu() { record.push('tray.setContextMenu'); }
       displayBalloon() { record.push('tray.displayBalloon'); }
       destroy() { record.push('tray.destroy'); }
-    } as unknown as new (icon: string) => ElectronTray,
+    } as unknown as ElectronMain['Tray'],
     Menu: { buildFromTemplate: (t: unknown[]) => ({ items: t }) as never, setApplicationMenu: (m: unknown) => { record.push(`setApplicationMenu ${String(m)}`); } },
     nativeImage: { createFromBuffer: (b: Buffer) => image(b) },
     utilityProcess: {
