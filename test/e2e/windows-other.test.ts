@@ -40,7 +40,7 @@ describe('the shell\'s other windows on chromium', { timeout: 180_000 }, () => {
   const snapshot = () => desk.evaluate(() => (window as unknown as { ovanDesktop: Bridge }).ovanDesktop.deskSnapshot!()) as Promise<Record<string, unknown>>;
   const bridge = (page: Page, member: string, ...args: unknown[]) => page.evaluate(
     ([m, a]) => { void (window as unknown as { ovanDesktop: Bridge }).ovanDesktop[m as string]!(...(a as unknown[])); }, [member, args] as const);
-  const x = (cmd: string, args: string[]) => execFileSync(cmd, args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+  const x = (cmd: string, args: string[]) => execFileSync(cmd, args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
   const picture = (name: string) => {
     if (!PICTURES || !display) return;
     mkdirSync(PICTURES, { recursive: true });
@@ -51,8 +51,14 @@ describe('the shell\'s other windows on chromium', { timeout: 180_000 }, () => {
     if (HEADFUL) {
       xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1440x900x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
       display = `:${await new Promise<string>((resolve) => xvfb!.stdout!.once('data', (d: Buffer) => resolve(d.toString().trim())))}`;
-      wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
-      await waitFor('openbox', () => { try { x('wmctrl', ['-m']); return true; } catch { return false; } }, 10_000);
+      // The window manager may take a while on a loaded machine, and one that ended early (its
+      // display not yet taking clients) is started again.
+      const startWm = () => spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+      wm = startWm();
+      await waitFor('openbox', () => {
+        if (wm && wm.exitCode !== null) wm = startWm();
+        try { x('wmctrl', ['-m']); return true; } catch { return false; }
+      }, 45_000);
     }
     // The reading window only takes https on port 443 of a reading domain: a loopback server
     // there, when the port is free (the test runs as root on this machine).
