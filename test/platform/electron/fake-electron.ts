@@ -11,6 +11,8 @@ import type {
 } from 'electron';
 import { runPreload, type BridgeChannels } from '../../../shell/platform/electron/preload.ts';
 import type { ElectronFrame, ElectronMain, ElectronSession, ElectronTray, ElectronUtilityProcess, ElectronWebContents, ElectronWindow } from '../../../shell/platform/electron/surface.ts';
+import type { UpdateCheckResult } from 'electron-updater';
+import type { AppUpdaterEvents, ElectronAutoUpdater } from '../../../shell/platform/electron/updater.ts';
 
 type Listener = (...args: never[]) => unknown;
 type Handler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
@@ -30,7 +32,7 @@ const blankPng = (width: number, height: number) => PNG.sync.write(new PNG({ wid
 
 let nextProcess = 100;
 
-export function createFakeElectron(options: { channels: BridgeChannels; platform?: NodeJS.Platform }) {
+export function createFakeElectron(options: { channels: BridgeChannels; platform?: NodeJS.Platform; packaged?: boolean }) {
   const record: string[] = [];
   const ipcMain = new EventEmitter();
   const handlers = new Map<string, Handler>();
@@ -220,7 +222,7 @@ export function createFakeElectron(options: { channels: BridgeChannels; platform
       getPath: (p: string) => paths.get(p) ?? `/fake/${p}`,
       setPath: (p: string, v: string) => { paths.set(p, v); },
       getAppPath: () => '/fake/app',
-      isPackaged: false,
+      isPackaged: options.packaged ?? false,
       commandLine: { appendSwitch: (s: string) => { switches.push(s); }, appendArgument() {}, hasSwitch: (s: string) => switches.includes(s), getSwitchValue: () => '', removeSwitch() {} },
       requestSingleInstanceLock: (data?: Record<string, unknown>) => { record.push(`requestSingleInstanceLock ${JSON.stringify(data)}`); return true; },
       hasSingleInstanceLock: () => true,
@@ -287,4 +289,30 @@ export function createFakeElectron(options: { channels: BridgeChannels; platform
 }
 
 export type FakeElectron = ReturnType<typeof createFakeElectron>;
+
+/**
+ * A stand-in for electron-updater's `autoUpdater`: the library's defaults (automatic download and
+ * install at quit on, setting a channel allows downgrades), a record of what was asked, and its
+ * events replayed as the library sends them. A check runs the scripted `check`.
+ */
+export class FakeAutoUpdater extends EventEmitter {
+  autoDownload = true;
+  autoInstallOnAppQuit = true;
+  allowDowngrade = false;
+  requestHeaders: ElectronAutoUpdater['requestHeaders'] = null;
+  logger: ElectronAutoUpdater['logger'] = console;
+  private _channel: string | null = null;
+  readonly asked: string[] = [];
+  check: (self: FakeAutoUpdater) => Promise<UpdateCheckResult | null> = async () => null;
+  get channel(): string | null { return this._channel; }
+  set channel(value: string | null) { this._channel = value; this.allowDowngrade = true; }
+  setFeedURL(o: Parameters<ElectronAutoUpdater['setFeedURL']>[0]) { this.asked.push(`setFeedURL ${JSON.stringify(o)}`); }
+  async checkForUpdates() { this.asked.push('checkForUpdates'); return this.check(this); }
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean) { this.asked.push(`quitAndInstall ${isSilent} ${isForceRunAfter}`); }
+  /** An event as the library emits it. */
+  fire<E extends keyof AppUpdaterEvents & string>(event: E, ...args: Parameters<AppUpdaterEvents[E]>) { this.emit(event, ...args); }
+}
+
+/** The stand-in as the runtime takes it: the compiler holds it to the library's own definitions. */
+export const asAutoUpdater = (fake: FakeAutoUpdater): ElectronAutoUpdater => fake;
 export type { Listener };
