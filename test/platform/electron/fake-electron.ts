@@ -110,6 +110,22 @@ export function createFakeElectron(options: { channels: BridgeChannels; platform
         on: (channel: string, l: (event: unknown, ...args: unknown[]) => void) => { if (channel === 'ovan:message') this.messageListeners.push(l); },
       };
     }
+    /** The page navigates itself (a link, a location change): Electron asks will-navigate first. */
+    async pageNavigate(url: string): Promise<void> {
+      const e = electronEvent({ url });
+      this.emit('will-navigate', e, url);
+      if (!e.defaultPrevented) await this.loadURL(url);
+    }
+    /** The page asks for a new window (window.open): the handler decides; answers whether one opened. */
+    pageOpen(url: string): boolean {
+      const decision = this.openHandler?.({ url, frameName: '', features: '', disposition: 'new-window', referrer: { url: this.url, policy: 'default' }, postBody: undefined as never })
+        ?? { action: 'allow' as const };
+      record.push(`window-open ${url} ${decision.action}`);
+      if (decision.action !== 'allow') return false;
+      const child = new FakeWindow({ ...decision.overrideBrowserWindowOptions });
+      void child.webContents.loadURL(url);
+      return true;
+    }
     getURL() { return this.url; }
     getTitle() { return this.title; }
     reload() { record.push('reload'); void this.loadURL(this.url); }
@@ -203,7 +219,21 @@ export function createFakeElectron(options: { channels: BridgeChannels; platform
           async remove(url: string, n: string) { jar.delete(`${host(url)}|${n}`); },
           async flushStore() { record.push(`flushStore ${partition}`); },
         },
-        fetch: (input: string | Request, init?: RequestInit) => fetch(input, init),
+        // As a session's fetch does: the jar's cookies for the host go along, and what the answer sets is kept.
+        fetch: async (input: string | Request, init?: RequestInit) => {
+          const url = typeof input === 'string' ? input : input.url;
+          const jarLine = [...jar.values()].filter((c) => host(c.url) === host(url)).map((c) => `${c.name}=${c.value}`).join('; ');
+          const headers = new Headers(init?.headers);
+          if (jarLine) headers.set('cookie', jarLine);
+          headers.set('user-agent', userAgent);
+          const res = await fetch(url, { ...init, headers });
+          for (const line of res.headers.getSetCookie()) {
+            const pair = line.split(';')[0] ?? '';
+            const eq = pair.indexOf('=');
+            if (eq > 0) jar.set(`${host(url)}|${pair.slice(0, eq).trim()}`, { url, name: pair.slice(0, eq).trim(), value: pair.slice(eq + 1).trim() });
+          }
+          return res;
+        },
         setUserAgent(ua: string) { userAgent = ua; },
         getUserAgent: () => userAgent,
       } as unknown as ElectronSession & { jar: typeof jar };
