@@ -3,11 +3,11 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 // The shell's boundaries, held here so that a wrong import fails the lint rather than a review.
-// - A runtime (shell/platform/memory, shell/platform/chromium) and playwright-core are imported
-//   only under shell/platform; the rest of the shell sees the port's types alone.
+// - A runtime (shell/platform/memory, shell/platform/chromium, shell/platform/electron), playwright-core,
+//   electron and electron-updater are imported only under shell/platform; the rest of the shell sees the port's types alone.
 // - Programs are started only by the system runner and the platform's worker and relaunch.
 // - Nothing under shell/platform imports shell/core: the port owns the types it needs.
-const RUNTIME_IMPORT = '(^|/)platform/(memory|chromium|electron)(/|$)|^playwright-core(/|$)|^electron(/|$)';
+const RUNTIME_IMPORT = '(^|/)platform/(memory|chromium|electron)(/|$)|^playwright-core(/|$)|^electron(-updater)?(/|$)';
 const CHILD_PROCESS_IMPORT = '^(node:)?child_process$';
 const CORE_IMPORT = '^(\\.\\./)+core(/|$)';
 

@@ -1,6 +1,7 @@
 // The word reader: a process of its own that reads the member's documents for the content index,
-// a batch at a time, and ends. Started by the shell with a message channel, or by hand with the
-// job record as its first argument (its messages then go to standard output, one JSON a line).
+// a batch at a time, and ends. Started by the shell with a message channel (a forked process's, or
+// a utility process's port), or by hand with the job record as its first argument (its messages
+// then go to standard output, one JSON a line).
 //
 // Before each file it leaves a marker naming the file; a worker that finds a marker at its start
 // knows the worker before it stopped on that file, and counts a stop against it. Two stops at the
@@ -11,6 +12,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { asciiJson, eachLine, indexRows, markedPrivate } from './desktop-control/name-index.ts';
 import type { ContentJob, PowerRecord, WorkerMessage } from './desktop-control/content-index.ts';
+import { parentChannel, type WorkerChannel } from './platform/worker-channel.ts';
 
 export type DocumentReader = (file: string) => Promise<{ ok: true; text: string } | { ok: false; error: string }>;
 
@@ -276,8 +278,7 @@ function settingsFromEnv(env: NodeJS.ProcessEnv) {
 }
 
 /** The process entry: a message channel from the shell, or the job as the first argument. */
-export function main(read: DocumentReader = fileAgentReader): void {
-  process.title = 'Kestrune word reader';
+export function main(read: DocumentReader = fileAgentReader, channel: WorkerChannel | null = parentChannel()): void {
   let power: PowerRecord = { busy: false, battery: false, on: true };
   const settings = settingsFromEnv(process.env);
   const io = (send: (m: WorkerMessage) => void): WorkerIo => ({
@@ -298,29 +299,15 @@ export function main(read: DocumentReader = fileAgentReader): void {
     );
   };
 
-  if (typeof process.send === 'function') {
-    let pending = 0;
-    let ending: (() => void) | null = null;
-    const send = (m: WorkerMessage) => {
-      pending++;
-      process.send?.(m, undefined, undefined, () => {
-        pending--;
-        if (pending === 0) ending?.();
-      });
-    };
+  if (channel) {
     let started = false;
-    process.on('message', (raw) => {
+    channel.onMessage((raw) => {
       const m = raw as { type?: string; busy?: unknown; battery?: unknown; on?: unknown; job?: ContentJob };
       if (m?.type === 'power') {
         power = { busy: m.busy === true, battery: m.battery === true, on: m.on !== false };
       } else if (m?.type === 'job' && m.job && !started) {
         started = true;
-        runJob(m.job, send, (code) => {
-          process.exitCode = code;
-          // the last messages leave before the channel closes and the process ends
-          ending = () => { if (typeof process.disconnect === 'function' && process.connected) process.disconnect(); };
-          if (pending === 0) ending();
-        });
+        runJob(m.job, (msg) => channel.send(msg), (code) => channel.end(code));
       }
     });
     return;
@@ -337,4 +324,7 @@ export function main(read: DocumentReader = fileAgentReader): void {
 }
 
 const entry = process.argv[1];
-if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) main();
+if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
+  process.title = 'Kestrune word reader';
+  main();
+}

@@ -5,8 +5,10 @@ import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, utimesSync, w
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isCandidate, mapRecord, runContentJob, WHY_ONCE, WHY_TWICE, type DocumentReader, type WorkerIo } from '../shell/content-worker.ts';
+import { EventEmitter } from 'node:events';
+import { isCandidate, main, mapRecord, runContentJob, WHY_ONCE, WHY_TWICE, type DocumentReader, type WorkerIo } from '../shell/content-worker.ts';
 import { createNameIndex } from '../shell/desktop-control/name-index.ts';
+import { parentChannel } from '../shell/platform/worker-channel.ts';
 import type { ContentJob, PowerRecord, WorkerMessage } from '../shell/desktop-control/content-index.ts';
 import { makeEncryptedPdf, makeFormPdf } from './fixtures/files/make-fixtures.ts';
 
@@ -171,5 +173,26 @@ test('run by hand over real PDFs: only JSON lines out, form values become words,
   const scan = records.find((x) => x.f.endsWith('scan-0042.pdf'));
   assert.equal(scan?.t, 'Scanned claim form');
   assert.deepEqual(scan?.w.split(' '), ['scanned', 'claim', 'form', 'invoice', '4471', 'acme']);
+  rmSync(s.dir, { recursive: true, force: true });
+});
+
+test('as a utility process, the reader takes its job and power over the port and ends with its code', async () => {
+  const s = await setup(['a.txt', 'b.txt']);
+  const port = new EventEmitter();
+  const sent: WorkerMessage[] = [];
+  let exited: (code: number) => void = () => {};
+  const exit = new Promise<number>((resolve) => { exited = resolve; });
+  const proc = Object.assign(new EventEmitter(), {
+    parentPort: Object.assign(port, { postMessage: (m: unknown) => { sent.push(m as WorkerMessage); } }),
+    exit: (code?: number) => exited(code ?? 0),
+  });
+  const calls: string[] = [];
+  main(textReader(calls), parentChannel(proc));
+  port.emit('message', { data: { type: 'power', busy: false, battery: false, on: true }, ports: [] });
+  port.emit('message', { data: { type: 'job', job: s.job }, ports: [] });
+  assert.equal(await exit, 0);
+  assert.equal(sent.at(-1)?.type, 'done');
+  assert.deepEqual(calls.sort(), ['a.txt', 'b.txt']);
+  assert.equal(readFileSync(s.job.contentFile, 'utf8').trim().split('\n').length, 2);
   rmSync(s.dir, { recursive: true, force: true });
 });

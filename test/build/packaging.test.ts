@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { ROOT } from '../helpers/shell-process.ts';
+import { UPDATER_CACHE_DIR } from '../../shell/platform/electron/updater.ts';
 
 const require = createRequire(import.meta.url);
 const { load } = require('js-yaml') as { load(text: string): unknown };
@@ -32,4 +33,16 @@ test('every icon and entitlement it names is in the repository, and the entitlem
   const zip = String(config.win.artifactName).replace('${version}', '1.2.3').replace('${arch}', 'x64').replace('${ext}', 'zip');
   assert.equal(zip, 'Kestrune-Desktop-1.2.3-win-x64.zip');
   assert.equal(config.productName, 'Kestrune Desktop', 'win-unpacked/Kestrune Desktop.exe follows from the product name');
+});
+
+test('the updater\'s cache folder, as the builder names it, is the one the stuck-download clean-up looks in', () => {
+  const { AppInfo } = require('app-builder-lib/out/appInfo') as { AppInfo: new (info: unknown, buildVersion: string | null) => { updaterCacheDirName: string } };
+  const { deepAssign } = require('builder-util-runtime') as { deepAssign<T>(target: T, ...objects: unknown[]): T };
+  const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as Record<string, unknown>;
+  // The builder merges extraMetadata into the package's metadata before it names anything.
+  const metadata = deepAssign({}, pkg, config.extraMetadata);
+  const named = new AppInfo({ metadata, config }, null).updaterCacheDirName;
+  assert.equal(named, UPDATER_CACHE_DIR);
+  const main = readFileSync(join(ROOT, 'shell/main.ts'), 'utf8');
+  assert.match(main, new RegExp(`'Caches', '${UPDATER_CACHE_DIR}', 'pending'`), 'the start-up looks for stuck downloads there');
 });

@@ -15,7 +15,11 @@ export interface HeadlessChromium {
 
 /** The environment of a headless runtime in `home`; `extra` goes on top. */
 export function headlessEnv(home: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  return { ...process.env, HOME: home, DISPLAY: '', WAYLAND_DISPLAY: '', OVAN_CDP_PORT: '', ...extra };
+  // No session bus either: a runtime test never puts a tray on the developer's own panel.
+  // No session bus either, so a runtime test never puts a tray on the developer's own panel (left
+  // out, not emptied: Chromium treats an empty bus address differently from none).
+  const { DBUS_SESSION_BUS_ADDRESS: _bus, ...rest } = process.env;
+  return { ...rest, HOME: home, DISPLAY: '', WAYLAND_DISPLAY: '', OVAN_CDP_PORT: '', ...extra };
 }
 
 export async function headlessChromium(options: Partial<ChromiumRuntimeOptions> & { home?: string; name?: string } = {}): Promise<HeadlessChromium> {

@@ -25,6 +25,7 @@ const cases: Array<{ path: string; text: string; fails: RegExp | null }> = [
   { path: 'shell/desktop-control/fixture.ts', text: "import type { ChromiumWindow } from '../platform/chromium/window.ts';\nexport type X = ChromiumWindow;\n", fails: /Only shell\/platform imports a runtime/ },
   { path: 'shell/desktop-control/fixture.ts', text: "export const load = () => import('../platform/memory/index.ts');\n", fails: /Only shell\/platform imports a runtime/ },
   { path: 'shell/desktop-control/fixture.ts', text: "import { chromium } from 'playwright-core';\nexport const x = chromium;\n", fails: /Only shell\/platform imports a runtime/ },
+  { path: 'shell/update/fixture.ts', text: "export const load = () => import('electron-updater');\n", fails: /Only shell\/platform imports a runtime/ },
   { path: 'shell/desktop-control/fixture.ts', text: "import { spawn } from 'node:child_process';\nexport const x = spawn;\n", fails: /Run programs through shell\/system\/run\.ts/ },
   { path: 'shell/desktop-control/fixture.ts', text: "import { execFile } from 'child_process';\nexport const x = execFile;\n", fails: /Run programs through shell\/system\/run\.ts/ },
   { path: 'shell/desktop-control/fixture.ts', text: "export const load = () => import('node:child_process');\n", fails: /Run programs through shell\/system\/run\.ts/ },

@@ -8,12 +8,13 @@ import { fitPng } from '../picture.ts';
 import { MAX_BRIDGE_PAYLOAD } from '../chromium/page-init.ts';
 import type {
   AppEvents, BridgeCall, BridgeHandler, Cancellable, CaptureSource, Display, Json, Log, PageScript, PathName, PlatformName,
-  PowerEvents, Profile, Runtime, Tray, TrayMenuItem, WorkerEvents, WorkerProcess,
+  Outcome, PowerEvents, Profile, Runtime, Tray, TrayMenuItem, UpdateClient, WorkerEvents, WorkerProcess,
 } from '../runtime.ts';
 import { IPC, NO_SCRIPTS, type PageConfig } from './channels.ts';
 import { createProfile } from './profile.ts';
 import type { ElectronFrame, ElectronMain } from './surface.ts';
 import { createElectronWindow, type ElectronShellWindow } from './window.ts';
+import { createUpdateClient, type ElectronAutoUpdater } from './updater.ts';
 
 export interface ElectronRuntimeOptions {
   electron: ElectronMain;
@@ -24,6 +25,11 @@ export interface ElectronRuntimeOptions {
   /** Arguments after the program path (and, unpackaged, after the app folder). */
   argv?: string[];
   resourcesPath?: string;
+  /**
+   * The updater library's `autoUpdater`, read only when the shell asks for the update client
+   * (the library makes its updater for the running system on first reading).
+   */
+  autoUpdater?: () => ElectronAutoUpdater;
 }
 
 const ok = { ok: true as const, value: undefined };
@@ -61,6 +67,7 @@ export function createElectronRuntime(options: ElectronRuntimeOptions): Runtime 
   const attaching: PageScript[][] = [];
   const profiles = new Map<string, Profile>();
   let bridgeHandler: BridgeHandler | null = null;
+  let updateClient: UpdateClient | null = null;
 
   // --- app events ------------------------------------------------------------------------------
   app.on('open-url', (e, url) => appEvents.emit('open-url', Object.defineProperties({ url }, {
@@ -378,9 +385,17 @@ export function createElectronRuntime(options: ElectronRuntimeOptions): Runtime 
       onBattery: () => { try { return electron.powerMonitor.isOnBatteryPower(); } catch { return null; } },
     },
     profile: (name) => profileOf(name),
-    // The client on the runtime's own updater library is not written yet; until it is, no update
-    // is ever checked for or installed on this runtime.
-    loadUpdater: () => unavailable('the auto-update client (not in this build of the packaged runtime)'),
+    loadUpdater(): Outcome<UpdateClient> {
+      // The library updates the packaged kinds this app ships as (dmg/zip on macOS, nsis on Windows).
+      if (platform === 'linux') return unavailable('the auto-update client');
+      if (!app.isPackaged) return unavailable('the auto-update client (only packaged copies update)');
+      if (!options.autoUpdater) return unavailable('the auto-update client (no updater library in this build)');
+      if (updateClient) return { ok: true, value: updateClient };
+      try {
+        updateClient = createUpdateClient(options.autoUpdater(), log);
+        return { ok: true, value: updateClient };
+      } catch (e) { return { ok: false, error: `the updater library did not start: ${errorText(e)}` }; }
+    },
   };
   return runtime;
 }

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Log, Runtime } from '../runtime.ts';
 import { createElectronRuntime } from './index.ts';
 import type { ElectronMain } from './surface.ts';
+import type { ElectronAutoUpdater } from './updater.ts';
 
 /** The built preload beside the built shell (dist/preload.cjs). */
 export function builtPreloadPath(): string {
@@ -18,5 +19,10 @@ export function builtPreloadPath(): string {
  */
 export async function electronRuntime(log: Log, preloadPath = builtPreloadPath()): Promise<Runtime> {
   const real: ElectronMain = (await import('electron')).default;
-  return createElectronRuntime({ electron: real, log, preloadPath });
+  // The updater library reaches for `electron` as it loads its updater, so it too is loaded here,
+  // inside Electron, and its updater made only when the shell asks for the update client.
+  const library = await import('electron-updater');
+  const updaterModule = (library.default ?? library) as typeof import('electron-updater');
+  const autoUpdater = (): ElectronAutoUpdater => updaterModule.autoUpdater;
+  return createElectronRuntime({ electron: real, log, preloadPath, autoUpdater });
 }

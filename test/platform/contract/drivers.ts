@@ -12,6 +12,19 @@ import { startFixtureServer } from '../chromium/fixture-server.ts';
 import { createElectronRuntime } from '../../../shell/platform/electron/index.ts';
 import { MESSAGES, REQUESTS } from '../../../shell/bridge/catalogue.ts';
 import { createFakeElectron } from '../electron/fake-electron.ts';
+import { chromium as playwright, type Browser, type Page } from 'playwright-core';
+import { freePortNumber as freePort } from '../../helpers/shell-process.ts';
+
+/** The page of the shell's dialog titled `title`, found from outside over the DevTools port. */
+async function dialogPage(outside: Browser, title: string): Promise<Page> {
+  for (let i = 0; i < 400; i++) {
+    for (const page of outside.contexts().flatMap((c) => c.pages())) {
+      if (page.url().startsWith('data:') && (await page.title().catch(() => '')) === title) return page;
+    }
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`no dialog titled ${title}`);
+}
 
 /** The test page's script: it keeps what the shell sends and lets the test ask through the bridge. */
 export const CONTRACT_SCRIPT = pageScript('contract', (host: PageHost) => {
@@ -31,8 +44,21 @@ export interface Started {
   received(w: ShellWindow): Promise<Array<{ channel: string; payload: unknown }>>;
   /** Makes sure `w` can be pictured (the memory runtime's pictures are scripted). */
   preparePicture(w: ShellWindow): void;
+  /** A loopback server of test pages: `/set-cookie?v=` sets a cookie and answers `seen: <cookie header>`. */
+  origin: string;
+  /** The page of `w` sends itself to `url`, as a link or a location change would. */
+  pageNavigates(w: ShellWindow, url: string): Promise<void>;
+  /** The page of `w` asks for a new window at `url`; answers whether the page got one. */
+  pageOpensWindow(w: ShellWindow, url: string): Promise<boolean>;
+  /** Runs `ask` (a message box titled `title`) and answers it as a member would, with the button `label` at `index`. */
+  answerMessageBox<T>(ask: () => Promise<T>, title: string, button: { label: string; index: number }): Promise<T>;
+  /** The capabilities this runtime documents as unavailable (names of the contract's table). */
+  unavailable: readonly Capability[];
   stop(): Promise<void>;
 }
+
+/** The capabilities the contract asks every runtime for, done or said to be unavailable. */
+export type Capability = 'login item' | 'link scheme' | 'crash recorder' | 'tray' | 'content protection' | 'click-through' | 'update client';
 
 export interface Driver {
   name: string;
@@ -47,6 +73,7 @@ const bridgeEcho = (calls: BridgeCall[]) => async (call: BridgeCall) => {
 export const memoryDriver: Driver = {
   name: 'memory',
   async start() {
+    const server = await startFixtureServer();
     const memory = createMemoryRuntime();
     const calls: BridgeCall[] = [];
     memory.runtime.setBridgeHandler(bridgeEcho(calls));
@@ -70,7 +97,16 @@ export const memoryDriver: Driver = {
         memory.script.captures.set(`window:${w.id}`, PNG.sync.write(new PNG({ width, height })));
         memory.script.captureSources = [{ id: `window:${w.id}`, name: w.getTitle(), kind: 'window' }];
       },
-      async stop() { /* nothing outside this process */ },
+      origin: server.origin,
+      async pageNavigates(w, url) { asMemory(w).pageNavigate(url); },
+      async pageOpensWindow(w, url) { return asMemory(w).pageOpenWindow({ url }).action === 'allow'; },
+      answerMessageBox(ask, title, button) {
+        memory.script.messageBox = (o) => (o.title === title ? button.index : -1);
+        return ask();
+      },
+      // A shell running on this runtime as a real process registers nothing with the system.
+      unavailable: ['login item', 'link scheme', 'crash recorder', 'update client'],
+      stop: () => server.close(),
     };
   },
 };
@@ -82,7 +118,10 @@ export const chromiumDriver: Driver = {
     // A display of its own when one can be had, so the clipboard is the system's; headless all the same.
     const x: Xvfb | null = haveXvfb() ? await startXvfb() : null;
     const calls: BridgeCall[] = [];
-    const chromium = await headlessChromium({ headless: true, env: { DISPLAY: x?.display ?? '' } });
+    // A DevTools port, so the test can answer the shell's own dialog pages as a member would.
+    const cdpPort = await freePort();
+    const chromium = await headlessChromium({ headless: true, env: { DISPLAY: x?.display ?? '', OVAN_CDP_PORT: String(cdpPort) } });
+    const outside = await playwright.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
     const runtime = chromium.runtime;
     runtime.setBridgeHandler(bridgeEcho(calls));
     const inPage = async (w: ShellWindow, fn: string, args: Json[]) => {
@@ -97,7 +136,19 @@ export const chromiumDriver: Driver = {
       askFromPage: (w, channel, args) => inPage(w, '(c, a) => window.contract.ask(c, a)', [channel, args]),
       received: async (w) => (await inPage(w, '() => window.contract.got', [])) as Array<{ channel: string; payload: unknown }>,
       preparePicture() { /* Chromium pictures its own windows from their pages */ },
+      origin: server.origin,
+      async pageNavigates(w, url) { await inPage(w, '(u) => { location.href = u; return null; }', [url]); },
+      async pageOpensWindow(w, url) { return (await inPage(w, '(u) => window.open(u) !== null', [url])) === true; },
+      async answerMessageBox(ask, title, button) {
+        const answer = ask();
+        const box = await dialogPage(outside, title);
+        // The answer closes the dialog's page, sometimes before the click call has returned.
+        await box.getByRole('button', { name: button.label }).click().catch((e: Error) => { if (!/closed/.test(e.message)) throw e; });
+        return answer;
+      },
+      unavailable: ['login item', 'link scheme', 'crash recorder', 'tray', 'content protection', 'click-through', 'update client'],
       async stop() {
+        await outside.close().catch(() => {});
         await chromium.close();
         await server.close();
         x?.stop();
@@ -110,6 +161,7 @@ export const electronDriver: Driver = {
   name: 'electron',
   async start() {
     // The preload passes catalogue channels only; the contract's own echo channel stands among them here.
+    const server = await startFixtureServer();
     const fake = createFakeElectron({ channels: { requests: new Set([...REQUESTS.keys(), 'contract:echo']), messages: new Set(MESSAGES.keys()) } });
     const calls: BridgeCall[] = [];
     const runtime = createElectronRuntime({ electron: fake.electron, log: () => {}, preloadPath: '/built/preload.cjs', platform: 'darwin' });
@@ -128,7 +180,16 @@ export const electronDriver: Driver = {
       askFromPage: (w, channel, args) => inPage(w, '(c, a) => window.contract.ask(c, a)', [channel, args]),
       received: async (w) => (await inPage(w, '() => window.contract.got', [])) as Array<{ channel: string; payload: unknown }>,
       preparePicture() { /* the stand-in pictures every window at its size */ },
-      async stop() { /* nothing outside this process */ },
+      origin: server.origin,
+      pageNavigates: (w, url) => fake.nativeOf(w.id)!.webContents.pageNavigate(url),
+      async pageOpensWindow(w, url) { return fake.nativeOf(w.id)!.webContents.pageOpen(url); },
+      answerMessageBox(ask, _title, button) {
+        fake.answers.messageBox = button.index;
+        return ask();
+      },
+      // An unpackaged copy has no update client; everything else Electron offers on macOS.
+      unavailable: ['update client'],
+      stop: () => server.close(),
     };
   },
 };

@@ -4,7 +4,16 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { fitWithin, pngSize } from '../../../shell/platform/picture.ts';
 import type { Outcome, ShellWindow } from '../../../shell/platform/runtime.ts';
-import { CONTRACT_SCRIPT, DRIVERS, type Started } from './drivers.ts';
+import { CONTRACT_SCRIPT, DRIVERS, type Capability, type Started } from './drivers.ts';
+
+/** Waits until `check` holds, or fails naming `what`. */
+async function until(check: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
 
 /** A failure the port answers is explicit: a reason always, and `unavailable` where it cannot. */
 function assertExplicit(outcome: Outcome<unknown>, what: string): void {
@@ -75,6 +84,129 @@ for (const driver of DRIVERS) {
       assert.equal(call.window.id, w.id);
       assert.equal(call.frameUrl, s.pageUrl('bridge'));
       assert.equal(call.topFrame, true);
+    });
+
+    it('a window tells of its load and its close in order: loaded once shown, then close, then closed', async () => {
+      const w = s.runtime.createWindow({ kind: 'tool', width: 400, height: 300, show: false, pageScripts: [CONTRACT_SCRIPT] });
+      open.push(w);
+      const seen: string[] = [];
+      for (const name of ['ready-to-show', 'did-finish-load', 'closed'] as const) w.on(name, () => seen.push(name));
+      w.on('close', () => seen.push('close'));
+      assert.deepEqual(await w.loadURL(s.pageUrl('order')), { ok: true, value: undefined });
+      assert.deepEqual([...seen].sort(), ['did-finish-load', 'ready-to-show'], 'both load events came before the load answered');
+      assert.deepEqual(await w.loadURL(s.pageUrl('order-again')), { ok: true, value: undefined });
+      assert.deepEqual(seen.slice(2), ['did-finish-load'], 'ready-to-show only for the first paint');
+      const closed = new Promise<void>((resolve) => w.on('closed', () => resolve()));
+      w.close();
+      await closed;
+      assert.deepEqual(seen.slice(3), ['close', 'closed']);
+      assert.equal(w.isDestroyed(), true);
+    });
+
+    it('a close the shell cancels keeps the window; the next one closes it', async () => {
+      const w = await makeWindow('keep');
+      let keep = true;
+      const asked: boolean[] = [];
+      w.on('close', (e) => { asked.push(keep); if (keep) e.preventDefault(); });
+      let closedCount = 0;
+      w.on('closed', () => { closedCount++; });
+      w.close();
+      await until(() => asked.length === 1, 'the close event');
+      // a round trip to the page shows it still lives
+      assert.deepEqual(await w.evaluate('() => 7', []), { ok: true, value: 7 });
+      assert.equal(w.isDestroyed(), false);
+      assert.equal(closedCount, 0);
+      assert.ok(s.runtime.allWindows().includes(w));
+      keep = false;
+      w.close();
+      await until(() => closedCount === 1, 'the window to close');
+      assert.deepEqual(asked, [true, false]);
+      assert.equal(s.runtime.allWindows().includes(w), false);
+    });
+
+    it('a navigation the shell cancels keeps the page; one it lets go ahead happens', async () => {
+      const w = await makeWindow('stay');
+      const asked: string[] = [];
+      let refuse = true;
+      const went: string[] = [];
+      w.on('will-navigate', (e) => { asked.push(e.url); if (refuse) e.preventDefault(); });
+      w.on('did-navigate', (url) => went.push(url));
+      const target = s.pageUrl('elsewhere');
+      await s.pageNavigates(w, target);
+      await until(() => asked.length === 1, 'will-navigate');
+      assert.equal(asked[0], target);
+      // a round trip to the page lets a navigation that slipped through show itself
+      assert.deepEqual(await w.evaluate('() => 1', []), { ok: true, value: 1 });
+      assert.deepEqual(went, []);
+      assert.equal(w.getURL(), s.pageUrl('stay'));
+      refuse = false;
+      await s.pageNavigates(w, target);
+      await until(() => went.length === 1, 'did-navigate');
+      assert.deepEqual(went, [target]);
+      await until(() => w.getURL() === target, 'the new address');
+    });
+
+    it('a page asking for a new window gets none by default', async () => {
+      const w = await makeWindow('opener');
+      const before = s.runtime.allWindows().length;
+      const created: ShellWindow[] = [];
+      const off = s.runtime.on('window-created', (c) => created.push(c));
+      assert.equal(await s.pageOpensWindow(w, s.pageUrl('popup')), false, 'the page got no window');
+      assert.deepEqual(await w.evaluate('() => 1', []), { ok: true, value: 1 });
+      off();
+      assert.deepEqual(created, []);
+      assert.equal(s.runtime.allWindows().length, before);
+    });
+
+    it('cookies belong to their profile, and a fetch through a profile carries its own', async () => {
+      const a = s.runtime.profile(`persist:contract-a-${driver.name}`);
+      const b = s.runtime.profile(`persist:contract-b-${driver.name}`);
+      assert.deepEqual(await a.setCookie(s.origin, { name: 'who', value: 'a' }), { ok: true, value: undefined });
+      const names = async (p: typeof a) => (await p.getCookies({ url: s.origin })).map((c) => `${c.name}=${c.value}`).sort();
+      assert.deepEqual(await names(a), ['who=a']);
+      assert.deepEqual(await names(b), [], 'another profile does not see it');
+      const viaA = await a.fetch(`${s.origin}/set-cookie?v=2`);
+      assert.ok(viaA.ok, viaA.ok ? '' : viaA.error);
+      assert.equal(viaA.value.status, 200);
+      assert.equal(viaA.value.body.toString('utf8'), 'seen: who=a');
+      assert.deepEqual(await names(a), ['fromserver=2', 'who=a'], 'what the answer set is kept');
+      const viaB = await b.fetch(`${s.origin}/set-cookie?v=3`);
+      assert.ok(viaB.ok, viaB.ok ? '' : viaB.error);
+      assert.equal(viaB.value.body.toString('utf8'), 'seen: ', 'the other profile sends none of them');
+      assert.deepEqual(await names(b), ['fromserver=3']);
+      assert.deepEqual(await names(a), ['fromserver=2', 'who=a']);
+    });
+
+    it('a message box answers the button the member chose', async () => {
+      const options = { title: `Keep ${driver.name}?`, message: 'Keep the <b>changes</b>?', buttons: ['Keep', 'Discard', 'Cancel'], defaultId: 0, cancelId: 2 };
+      for (const [label, index] of [['Discard', 1], ['Keep', 0]] as const) {
+        const got = await s.answerMessageBox(() => s.runtime.messageBox(null, options), options.title, { label, index });
+        assert.deepEqual(got, { response: index }, label);
+      }
+    });
+
+    it('each capability is done, or said to be unavailable where this runtime documents it so', async () => {
+      const w = await makeWindow('capabilities');
+      const table: Record<Capability, () => Outcome<unknown> | Promise<Outcome<unknown>>> = {
+        'login item': () => s.runtime.setLoginItem({ openAtLogin: false, openAsHidden: false }),
+        'link scheme': () => s.runtime.setAsDefaultProtocolClient('pallowin'),
+        'crash recorder': () => s.runtime.startCrashRecorder({ upload: false, compress: true }),
+        tray: () => s.runtime.createTray(Buffer.alloc(0)),
+        'content protection': () => w.setContentProtection(true),
+        'click-through': () => w.setIgnoreMouseEvents(true),
+        'update client': () => s.runtime.loadUpdater(),
+      };
+      for (const [name, ask] of Object.entries(table) as Array<[Capability, () => Outcome<unknown> | Promise<Outcome<unknown>>]>) {
+        const r = await ask();
+        if (s.unavailable.includes(name)) {
+          assert.equal(r.ok, false, `${name} is documented as unavailable on ${driver.name}, yet answered done`);
+          assert.equal(!r.ok && r.unavailable, true, `${name}: unavailable, not an ordinary failure`);
+          assertExplicit(r, name);
+        } else {
+          assert.ok(r.ok, `${name} on ${driver.name}: ${r.ok ? '' : r.error}`);
+          if (name === 'tray') (r.value as { destroy(): void }).destroy();
+        }
+      }
     });
 
     it('what a runtime cannot do is answered explicitly, never as a silent success', async () => {

@@ -11,6 +11,8 @@ import type {
 } from 'electron';
 import { runPreload, type BridgeChannels } from '../../../shell/platform/electron/preload.ts';
 import type { ElectronFrame, ElectronMain, ElectronSession, ElectronUtilityProcess, ElectronWebContents, ElectronWindow } from '../../../shell/platform/electron/surface.ts';
+import type { UpdateCheckResult } from 'electron-updater';
+import type { AppUpdaterEvents, ElectronAutoUpdater } from '../../../shell/platform/electron/updater.ts';
 
 type Listener = (...args: never[]) => unknown;
 type Handler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
@@ -30,7 +32,7 @@ const blankPng = (width: number, height: number) => PNG.sync.write(new PNG({ wid
 
 let nextProcess = 100;
 
-export function createFakeElectron(options: { channels: BridgeChannels; platform?: NodeJS.Platform }) {
+export function createFakeElectron(options: { channels: BridgeChannels; platform?: NodeJS.Platform; packaged?: boolean }) {
   const record: string[] = [];
   const ipcMain = new EventEmitter();
   const handlers = new Map<string, Handler>();
@@ -107,6 +109,22 @@ export function createFakeElectron(options: { channels: BridgeChannels; platform
         send: (channel: string, ...args: unknown[]) => { ipcMain.emit(channel, event() as unknown as IpcMainEvent, ...structuredClone(args)); },
         on: (channel: string, l: (event: unknown, ...args: unknown[]) => void) => { if (channel === 'ovan:message') this.messageListeners.push(l); },
       };
+    }
+    /** The page navigates itself (a link, a location change): Electron asks will-navigate first. */
+    async pageNavigate(url: string): Promise<void> {
+      const e = electronEvent({ url });
+      this.emit('will-navigate', e, url);
+      if (!e.defaultPrevented) await this.loadURL(url);
+    }
+    /** The page asks for a new window (window.open): the handler decides; answers whether one opened. */
+    pageOpen(url: string): boolean {
+      const decision = this.openHandler?.({ url, frameName: '', features: '', disposition: 'new-window', referrer: { url: this.url, policy: 'default' }, postBody: undefined as never })
+        ?? { action: 'allow' as const };
+      record.push(`window-open ${url} ${decision.action}`);
+      if (decision.action !== 'allow') return false;
+      const child = new FakeWindow({ ...decision.overrideBrowserWindowOptions });
+      void child.webContents.loadURL(url);
+      return true;
     }
     getURL() { return this.url; }
     getTitle() { return this.title; }
@@ -201,7 +219,21 @@ export function createFakeElectron(options: { channels: BridgeChannels; platform
           async remove(url: string, n: string) { jar.delete(`${host(url)}|${n}`); },
           async flushStore() { record.push(`flushStore ${partition}`); },
         },
-        fetch: (input: string | Request, init?: RequestInit) => fetch(input, init),
+        // As a session's fetch does: the jar's cookies for the host go along, and what the answer sets is kept.
+        fetch: async (input: string | Request, init?: RequestInit) => {
+          const url = typeof input === 'string' ? input : input.url;
+          const jarLine = [...jar.values()].filter((c) => host(c.url) === host(url)).map((c) => `${c.name}=${c.value}`).join('; ');
+          const headers = new Headers(init?.headers);
+          if (jarLine) headers.set('cookie', jarLine);
+          headers.set('user-agent', userAgent);
+          const res = await fetch(url, { ...init, headers });
+          for (const line of res.headers.getSetCookie()) {
+            const pair = line.split(';')[0] ?? '';
+            const eq = pair.indexOf('=');
+            if (eq > 0) jar.set(`${host(url)}|${pair.slice(0, eq).trim()}`, { url, name: pair.slice(0, eq).trim(), value: pair.slice(eq + 1).trim() });
+          }
+          return res;
+        },
         setUserAgent(ua: string) { userAgent = ua; },
         getUserAgent: () => userAgent,
       } as unknown as ElectronSession & { jar: typeof jar };
@@ -220,7 +252,7 @@ export function createFakeElectron(options: { channels: BridgeChannels; platform
       getPath: (p: string) => paths.get(p) ?? `/fake/${p}`,
       setPath: (p: string, v: string) => { paths.set(p, v); },
       getAppPath: () => '/fake/app',
-      isPackaged: false,
+      isPackaged: options.packaged ?? false,
       commandLine: { appendSwitch: (s: string) => { switches.push(s); }, appendArgument() {}, hasSwitch: (s: string) => switches.includes(s), getSwitchValue: () => '', removeSwitch() {} },
       requestSingleInstanceLock: (data?: Record<string, unknown>) => { record.push(`requestSingleInstanceLock ${JSON.stringify(data)}`); return true; },
       hasSingleInstanceLock: () => true,
@@ -251,9 +283,10 @@ export function createFakeElectron(options: { channels: BridgeChannels; platform
     crashReporter: { start: (o: unknown) => { record.push(`crashReporter.start ${JSON.stringify(o)}`); } },
     systemPreferences: { getMediaAccessStatus: (kind: string) => { record.push(`getMediaAccessStatus ${kind}`); return 'denied'; } },
     Tray: class extends EventEmitter {
-      constructor(icon: { getSize(): { width: number; height: number } } | string) {
+      constructor(icon: NativeImage | string) {
         super();
-        record.push(`new Tray ${typeof icon === 'string' ? icon : `${icon.getSize().width}x${icon.getSize().height}`}`);
+        const size = typeof icon === 'string' ? icon : icon.isEmpty() ? 'empty' : `${icon.getSize().width}x${icon.getSize().height}`;
+        record.push(`new Tray ${size}`);
       }
       setToolTip(t: string) { record.push(`tray.setToolTip ${t}`); }
       setContextMenu() { record.push('tray.setContextMenu'); }
@@ -290,4 +323,30 @@ export function createFakeElectron(options: { channels: BridgeChannels; platform
 }
 
 export type FakeElectron = ReturnType<typeof createFakeElectron>;
+
+/**
+ * A stand-in for electron-updater's `autoUpdater`: the library's defaults (automatic download and
+ * install at quit on, setting a channel allows downgrades), a record of what was asked, and its
+ * events replayed as the library sends them. A check runs the scripted `check`.
+ */
+export class FakeAutoUpdater extends EventEmitter {
+  autoDownload = true;
+  autoInstallOnAppQuit = true;
+  allowDowngrade = false;
+  requestHeaders: ElectronAutoUpdater['requestHeaders'] = null;
+  logger: ElectronAutoUpdater['logger'] = console;
+  private _channel: string | null = null;
+  readonly asked: string[] = [];
+  check: (self: FakeAutoUpdater) => Promise<UpdateCheckResult | null> = async () => null;
+  get channel(): string | null { return this._channel; }
+  set channel(value: string | null) { this._channel = value; this.allowDowngrade = true; }
+  setFeedURL(o: Parameters<ElectronAutoUpdater['setFeedURL']>[0]) { this.asked.push(`setFeedURL ${JSON.stringify(o)}`); }
+  async checkForUpdates() { this.asked.push('checkForUpdates'); return this.check(this); }
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean) { this.asked.push(`quitAndInstall ${isSilent} ${isForceRunAfter}`); }
+  /** An event as the library emits it. */
+  fire<E extends keyof AppUpdaterEvents & string>(event: E, ...args: Parameters<AppUpdaterEvents[E]>) { this.emit(event, ...args); }
+}
+
+/** The stand-in as the runtime takes it: the compiler holds it to the library's own definitions. */
+export const asAutoUpdater = (fake: FakeAutoUpdater): ElectronAutoUpdater => fake;
 export type { Listener };
