@@ -1,12 +1,14 @@
 // The scans of the find: the name index's rows in scan threads (see scan-worker.ts), and the
 // content index's lines on the shell's thread, a block at a time.
+import { readSync } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { scoreFilterOf, type Filter } from './find-query.ts';
-import type { ScanAnswer, ScanWorkerData } from './scan-worker.ts';
-import { threadFrom } from './worker-thread.ts';
+import { rankOrder } from './find-score.ts';
+import { rowScanner, sliceLines, type ScanAnswer, type ScanData } from './find-rows.ts';
+import { threadFrom, type ThreadStarter } from './worker-thread.ts';
 
 const BLOCK = 4 * 1024 * 1024;
 
@@ -84,42 +86,75 @@ export async function scanCandidates(
   }
 }
 
-export interface ScanJob {
-  file: string;
-  roots: string[];
-  /** Per root: every row, only rows under these folders (their folder keys), or none. */
-  scope: Array<'all' | string[] | null>;
-  keys: string[] | null;
-  /** Keys count only inside the path. */
-  inPath: boolean;
+/** A find's scan of the rows: what the scanners are given, with the find's own filter. */
+export interface ScanJob extends Pick<ScanData, 'file' | 'roots' | 'scope' | 'keys' | 'inPath' | 'limit' | 'content'> {
   filter: Filter;
-  limit: number;
-  /** Collect the content kinds' path keys found. */
-  content: boolean;
 }
 
-// slices of rows taken by the threads; one thread per 24 MiB of rows, at most 8. A thread costs
-// some 30-40 ms and 10 MB before it reads a row: over 1M rows (90 MB) four threads answer as fast
-// as eight, with about 45 MB less at the peak and a third less processor time
-const SCAN_SLICE = 4 * 1024 * 1024;
+// The rows are taken in 1 MiB slices, one after another, by the scan threads and, until the first
+// thread is at work, by the shell's thread too: a thread costs some 20-40 ms of Node's start-up
+// and 10 MB before it reads a row, time in which the shell's thread reads a good part of the rows
+// itself, a slice (1-2 ms) at a time with its other work in between. One thread per 24 MiB of
+// rows, at most 8; rows of no more than two slices are read by the shell's thread alone.
+const SCAN_SLICE = 1024 * 1024;
 const ROWS_PER_THREAD = 24 * 1024 * 1024;
+// room for the line a slice ends inside
+const TAIL = 64 * 1024;
 const SCAN_THREAD = new URL('./scan-worker.ts', import.meta.url);
 
-/** Scans the name index rows in threads; a thread that fails fails the find. */
-export async function scanIndex(job: ScanJob, threads?: number, slice = SCAN_SLICE): Promise<ScanAnswer> {
+/** Slices read by the shell's thread while no scan thread is at work yet; answers how many. */
+async function shellSlices(data: ScanData, lines: (part: Buffer, from: number) => void): Promise<number> {
+  const shared = new Int32Array(data.counter);
+  const fh = await open(data.file, 'r');
+  try {
+    const ahead = Buffer.allocUnsafe(data.slice + TAIL);
+    let b: Buffer = Buffer.allocUnsafe(data.slice + TAIL);
+    let done = 0;
+    while (Atomics.load(shared, 1) === 0) {
+      const start = Atomics.add(shared, 0, 1) * data.slice;
+      if (start >= data.size) break;
+      // the slice is read ahead without blocking the thread; only a line longer than the room
+      // past it is read on by a blocking read
+      const from = start > 0 ? start - 1 : 0;
+      const { bytesRead } = await fh.read(ahead, 0, ahead.length, from);
+      const whole = bytesRead < ahead.length;
+      const read = (into: Buffer, at: number, length: number, position: number): number => {
+        const o = position - from;
+        if (o < 0 || (!whole && o + length > bytesRead)) return readSync(fh.fd, into, at, length, position);
+        const n = Math.max(0, Math.min(length, bytesRead - o));
+        ahead.copy(into, at, o, o + n);
+        return n;
+      };
+      b = sliceLines(read, b, start, Math.min(data.size, start + data.slice), lines);
+      done++;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    return done;
+  } finally {
+    await fh.close();
+  }
+}
+
+/**
+ * Scans the name index rows in threads (and on the shell's thread while they start, unless
+ * `shellHelps` is false); a thread that fails fails the find.
+ */
+export async function scanIndex(job: ScanJob, threads?: number, slice = SCAN_SLICE, shellHelps = true): Promise<ScanAnswer> {
   const { size } = await stat(job.file);
-  const n = Math.max(1, Math.min(threads ?? Math.min(8, availableParallelism()), Math.ceil(size / ROWS_PER_THREAD)));
-  const data: ScanWorkerData = {
-    file: job.file, size, slice, counter: new SharedArrayBuffer(4),
+  const slices = Math.ceil(size / slice);
+  let n = Math.max(1, Math.min(threads ?? Math.min(8, availableParallelism()), Math.ceil(size / ROWS_PER_THREAD)));
+  if (threads === undefined && shellHelps && slices <= 2) n = 0;
+  const data: ScanData = {
+    file: job.file, size, slice, counter: new SharedArrayBuffer(8),
     roots: job.roots, scope: job.scope, keys: job.keys, inPath: job.inPath,
     filter: scoreFilterOf(job.filter), order: job.filter.order, limit: job.limit, content: job.content,
     oziRoot: job.roots.map((r) => /toviks/i.test(r)), sep: path.sep,
   };
-  const thread = await threadFrom(SCAN_THREAD);
   const workers: Worker[] = [];
   try {
-    const parts = await Promise.all(Array.from({ length: n }, () => new Promise<ScanAnswer>((resolve, reject) => {
-      const wk = thread.start({
+    const thread = n > 0 ? await threadFrom(SCAN_THREAD) : null;
+    const parts = Array.from({ length: n }, () => new Promise<ScanAnswer>((resolve, reject) => {
+      const wk = (thread as ThreadStarter).start({
         resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 48 },
         workerData: data,
       });
@@ -128,16 +163,27 @@ export async function scanIndex(job: ScanJob, threads?: number, slice = SCAN_SLI
       wk.once('message', (m: ScanAnswer) => { answered = true; resolve(m); });
       wk.once('error', reject);
       wk.once('exit', (code) => { if (!answered) reject(new Error(`index scan ended (code ${code})`)); });
-    })));
-    const kept = parts.flatMap((p) => p.kept).sort((a, b) => a.seq - b.seq);
+    }));
+    // a failed thread is answered by the Promise.all below, not as an unhandled rejection meanwhile
+    for (const p of parts) p.catch(() => 0);
+    const own = rowScanner(data);
+    const mine = shellHelps ? await shellSlices(data, own.lines) : 0;
+    // every slice read here: the threads have nothing left to read
+    const answers = mine === slices ? [own.answer()] : [own.answer(), ...(await Promise.all(parts))];
+    // the best `limit` of all, in the order they were met (which breaks the find's ties)
+    const rank = rankOrder(job.filter.order);
+    const kept = answers.flatMap((p) => p.kept)
+      .sort((a, b) => rank(a.score, a.mtime, a.size, a.seq, b))
+      .slice(0, job.limit)
+      .sort((a, b) => a.seq - b.seq);
     return {
-      total: parts.reduce((t, p) => t + p.total, 0),
+      total: answers.reduce((t, p) => t + p.total, 0),
       kept,
-      found: parts.flatMap((p) => p.found),
+      found: answers.flatMap((p) => p.found),
     };
   } finally {
     // a thread that has answered ends by itself: the answer does not wait for its teardown (about
-    // 10-30 ms for eight threads); after a failure the others are stopped the same way
+    // 10-30 ms for eight threads); after a failure, or when it is not needed, it is stopped
     for (const w of workers) w.terminate().catch(() => 0);
   }
 }

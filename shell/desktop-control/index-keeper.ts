@@ -1,6 +1,7 @@
 // The index keeper: builds the file name index by itself (at start, daily, after a folder is
 // given, after changes) and answers the first look. One build runs at a time, whoever asked.
-import { watch as fsWatch } from 'node:fs';
+import { statSync, watch as fsWatch, type Dirent, type FSWatcher } from 'node:fs';
+import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { indexRoots, type NameIndex, type Summary } from './name-index.ts';
 import type { Log } from '../core/log.ts';
@@ -23,20 +24,201 @@ export interface Watcher {
 export type WatchFolder = (dir: string, onChange: (rel: string | null) => void, onError: () => void) => Watcher | null;
 
 /**
- * The system's folder watcher. macOS and Windows watch a whole tree at once; Linux offers no
- * recursive watching (one watch per folder would cost a handle per folder of a big tree), so there
- * the first level is watched and the hourly look for a day-old index covers the rest.
+ * The system's folder watcher. macOS and Windows watch a whole tree at once; on Linux the system
+ * watches one folder at a time, so there every folder of the tree gets its own watch (see
+ * `treeWatcher`).
  */
-export function systemWatcher(platform: NodeJS.Platform = process.platform): WatchFolder {
-  const recursive = platform === 'darwin' || platform === 'win32';
+export function systemWatcher(platform: NodeJS.Platform = process.platform, timers: Timers = realTimers): WatchFolder {
+  if (platform !== 'darwin' && platform !== 'win32') return treeWatcher({ timers });
   return (dir, onChange, onError) => {
     try {
-      const w = fsWatch(dir, { recursive, persistent: false }, (_event, name) => onChange(name ? String(name) : null));
+      const w = fsWatch(dir, { recursive: true, persistent: false }, (_event, name) => onChange(name ? String(name) : null));
       w.on('error', onError);
       return { close: () => w.close() };
     } catch {
       return null;
     }
+  };
+}
+
+export interface TreeWatchOptions {
+  timers?: Timers;
+  /** Folders watched at most per tree, the shallowest first (each holds a system watch). */
+  maxFolders?: number;
+  /** How long changes are gathered before the folders they touch are looked at (ms). */
+  settleMs?: number;
+}
+
+/**
+ * Watches every level of a tree with one system watch per folder (Node's own recursive watch on
+ * Linux watches every file, and reads the whole tree at once on the shell's thread). A folder
+ * that appears is watched and read at once, so the folders made inside it before its watch began
+ * (`mkdir -p a/b/c`) are found and watched too; a folder that goes drops its watches; one removed
+ * and made again is watched anew (its old watch belonged to the folder that went). Changes are
+ * answered as they come; the folders they touch are looked at a batch at a time, each folder
+ * once, so a burst of thousands of changes costs one read of each folder it touched. Only folders
+ * are held, never a list of files. When the given folder itself goes, the watcher fails.
+ */
+export function treeWatcher(opts: TreeWatchOptions = {}): WatchFolder {
+  const timers = opts.timers ?? realTimers;
+  const maxFolders = opts.maxFolders ?? 50_000;
+  const settleMs = opts.settleMs ?? 200;
+  return (root, onChange, onError) => {
+    const top = path.resolve(root);
+    const held = new Map<string, { w: FSWatcher; ino: number }>();
+    const touched = new Set<string>();
+    let closed = false;
+    let failed = false;
+    let pending: (() => void) | null = null;
+
+    const rel = (p: string) => path.relative(top, p);
+    const drop = (dir: string) => {
+      for (const [d, h] of held) {
+        if (d === dir || d.startsWith(dir + path.sep)) {
+          h.w.close();
+          held.delete(d);
+        }
+      }
+    };
+    const fail = () => {
+      if (closed || failed) return;
+      failed = true;
+      close();
+      onError();
+    };
+
+    /** Watches one folder; false when it cannot be watched (gone, or no watch left). */
+    function add(dir: string, ino: number): boolean {
+      if (closed || held.size >= maxFolders) return false;
+      let w: FSWatcher;
+      try {
+        w = fsWatch(dir, { persistent: false }, (event, name) => {
+          const n = name ? String(name) : null;
+          onChange(n === null ? (dir === top ? null : rel(dir)) : rel(path.join(dir, n)));
+          // a name came or went (or the folder itself went): the folder is looked at
+          if (event === 'rename') {
+            touched.add(dir);
+            settleSoon();
+          }
+        });
+      } catch {
+        return false;
+      }
+      w.on('error', () => {
+        if (dir === top) fail();
+        else {
+          drop(dir);
+          touched.add(path.dirname(dir));
+          settleSoon();
+        }
+      });
+      held.set(dir, { w, ino });
+      return true;
+    }
+
+    /**
+     * Watches a folder and every folder below it not watched yet, the shallowest first. `fresh`:
+     * the folders were made while the tree was watched, so what is below them counts as changed.
+     */
+    async function addTree(dir: string, ino: number, fresh: boolean): Promise<void> {
+      const queue: Array<[string, number]> = [[dir, ino]];
+      while (queue.length > 0 && !closed) {
+        const [d, i] = queue.shift() as [string, number];
+        const had = held.get(d);
+        if (had && had.ino === i) {
+          if (d !== dir) continue;
+        } else {
+          if (had) drop(d);
+          if (!add(d, i)) continue;
+        }
+        let list: Dirent[];
+        try {
+          list = await readdir(d, { withFileTypes: true });
+        } catch {
+          continue;
+        }
+        for (const e of list) {
+          if (!e.isDirectory()) continue;
+          const sub = path.join(d, e.name);
+          const st = await lstat(sub).catch(() => null);
+          if (st?.isDirectory()) queue.push([sub, st.ino]);
+        }
+        // made before its watch began: what is inside counts as changed
+        if (fresh && d !== dir) onChange(rel(d));
+      }
+    }
+
+    // one look at a time: changes that come during a look are looked at after it
+    let looking = false;
+    function settleSoon(): void {
+      if (pending || looking || closed) return;
+      pending = timers.after(settleMs, () => {
+        pending = null;
+        looking = true;
+        void settle().finally(() => {
+          looking = false;
+          if (touched.size > 0) settleSoon();
+        });
+      });
+    }
+
+    /**
+     * Reads each touched folder once: a folder in it not watched, or watched as a folder that has
+     * gone since, is watched anew (with what is below it); a watched one no longer there is dropped.
+     */
+    async function settle(): Promise<void> {
+      const dirs = [...touched];
+      touched.clear();
+      for (const dir of dirs) {
+        if (closed) return;
+        const st = await lstat(dir).catch(() => null);
+        const had = held.get(dir);
+        if (!st?.isDirectory()) {
+          if (dir === top) return fail();
+          drop(dir);
+          continue;
+        }
+        if (had?.ino !== st.ino) {
+          // the folder itself was made again: its old watch saw its last change
+          if (dir === top) return fail();
+          await addTree(dir, st.ino, true);
+          continue;
+        }
+        let list: Dirent[];
+        try {
+          list = await readdir(dir, { withFileTypes: true });
+        } catch {
+          continue;
+        }
+        const subs = new Set<string>();
+        for (const e of list) if (e.isDirectory()) subs.add(path.join(dir, e.name));
+        for (const d of [...held.keys()]) if (path.dirname(d) === dir && !subs.has(d)) drop(d);
+        for (const sub of subs) {
+          const sst = await lstat(sub).catch(() => null);
+          if (sst?.isDirectory() && held.get(sub)?.ino !== sst.ino) await addTree(sub, sst.ino, true);
+        }
+      }
+    }
+
+    function close(): void {
+      closed = true;
+      pending?.();
+      pending = null;
+      for (const h of held.values()) h.w.close();
+      held.clear();
+    }
+
+    let rootIno: number;
+    try {
+      const st = statSync(top);
+      if (!st.isDirectory()) return null;
+      rootIno = st.ino;
+    } catch {
+      return null;
+    }
+    if (!add(top, rootIno)) return null;
+    void addTree(top, rootIno, false);
+    return { close };
   };
 }
 
@@ -75,6 +257,9 @@ export function createIndexKeeper(deps: KeeperDeps) {
     last: 0,
     watchers: new Map<string, Watcher>(),
     dirty: false,
+    /** Roots whose watch failed (the folder went, say): watched again when they can be. */
+    lost: new Set<string>(),
+    retry: null as null | (() => void),
   };
   /** The one build under way (a first look or a keeper build). */
   let building: Promise<Summary> | null = null;
@@ -160,23 +345,46 @@ export function createIndexKeeper(deps: KeeperDeps) {
         keep.watchers.delete(root);
       }
     }
+    for (const lost of keep.lost) if (!roots.includes(lost)) keep.lost.delete(lost);
+    let missing = false;
     for (const root of roots) {
       if (keep.watchers.has(root)) continue;
       let w: Watcher | null = null;
       const drop = () => {
         try { w?.close(); } catch { /* already closed */ }
-        if (keep.watchers.get(root) === w) keep.watchers.delete(root);
+        if (keep.watchers.get(root) !== w) return;
+        keep.watchers.delete(root);
+        keep.lost.add(root);
+        retryWatch();
       };
       try {
         w = deps.watch(root, (rel) => {
+          // while a run waits, a change adds nothing: a burst costs no more than its first change
+          if (keep.timer) return;
           if (rel !== null && ignoredChange(path.resolve(root, rel))) return;
           scheduleIndex('changed', 2 * MINUTE);
         }, drop);
       } catch {
         w = null;
       }
-      if (w) keep.watchers.set(root, w);
+      if (w) {
+        keep.watchers.set(root, w);
+        // a folder watched again after it went (made again, say): what is in it now is new
+        if (keep.lost.delete(root)) scheduleIndex('changed', 2 * MINUTE);
+      } else {
+        missing = true;
+      }
     }
+    if (missing) retryWatch();
+  }
+
+  /** Looks again in a minute for the given folders that are not watched. */
+  function retryWatch(): void {
+    if (keep.retry || !started) return;
+    keep.retry = t.after(MINUTE, () => {
+      keep.retry = null;
+      watchGiven();
+    });
   }
 
   async function startIndexKeeper(): Promise<void> {
@@ -241,6 +449,8 @@ export function createIndexKeeper(deps: KeeperDeps) {
     keep.timer?.cancel();
     keep.timer = null;
     stopHourly?.();
+    keep.retry?.();
+    keep.retry = null;
     for (const w of keep.watchers.values()) {
       try { w.close(); } catch { /* already closed */ }
     }

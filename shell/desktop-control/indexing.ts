@@ -52,7 +52,7 @@ export function createIndexing(deps: IndexingDeps, parts: { grants: GrantStore; 
   });
   const keeper = createIndexKeeper({
     names, given: () => filesRoots(liveFiles(), ''), indexDir,
-    timers, watch: systemWatcher(), audit: parts.audit, log: deps.log,
+    timers, watch: systemWatcher(process.platform, timers), audit: parts.audit, log: deps.log,
     scheduleContent: content.scheduleContent,
   });
   const find = createFind({

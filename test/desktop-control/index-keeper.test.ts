@@ -1,6 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createIndexKeeper, type Timers, type WatchFolder } from '../../shell/desktop-control/index-keeper.ts';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createIndexKeeper, treeWatcher, type Timers, type WatchFolder } from '../../shell/desktop-control/index-keeper.ts';
 import type { LoadedIndex, Summary } from '../../shell/desktop-control/name-index.ts';
 
 const MIN = 60_000;
@@ -51,7 +54,7 @@ function summary(over: Partial<Summary> = {}): Summary {
   };
 }
 
-function setup(opts: { given?: string[]; index?: LoadedIndex | null; buildMs?: number; truncated?: boolean } = {}) {
+function setup(opts: { given?: string[]; index?: LoadedIndex | null; buildMs?: number; truncated?: boolean; watch?: WatchFolder } = {}) {
   const clock = handTimers();
   const builds: Array<{ folders: string[]; big: boolean }> = [];
   const audits: Array<Record<string, unknown>> = [];
@@ -81,7 +84,7 @@ function setup(opts: { given?: string[]; index?: LoadedIndex | null; buildMs?: n
     given: () => given,
     indexDir: () => '/home/m/Documents/Kestrune/.index',
     timers: clock.timers,
-    watch,
+    watch: opts.watch ?? watch,
     audit: (r) => audits.push(r),
     log: () => {},
     scheduleContent: (why, ms) => content.push([why, ms]),
@@ -193,4 +196,93 @@ test('start-up: a stale index is rebuilt in 60 s; a fresh one is watched and the
   const uncovered = setup({ given: ['/home/m', '/media/usb'], index: { summary: summary({ built: built(1) }), file: '/x', mtimeMs: 1 } });
   await uncovered.keeper.startIndexKeeper();
   assert.equal(uncovered.keeper.state().waiting, 'start');
+});
+
+// the real watcher, on real folders: what it reports comes in its own time, so each step waits
+// (up to 10 s, the machine may be busy) for what it must see
+async function until(what: string, ok: () => boolean): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (!ok()) {
+    if (Date.now() > end) assert.fail(`never: ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const linuxOnly = { skip: process.platform !== 'linux' && 'the tree watcher is the Linux one' };
+
+test('the tree watcher sees every level: deep files, folders made at once, a folder removed and made again', linuxOnly, async () => {
+  const root = mkdtempSync(path.join(tmpdir(), 'kes-watch-'));
+  mkdirSync(path.join(root, 'a/b/c/d'), { recursive: true });
+  const seen: Array<string | null> = [];
+  let failed = 0;
+  const w = treeWatcher({ settleMs: 20 })(root, (rel) => seen.push(rel), () => failed++);
+  assert.ok(w);
+  const saw = (rel: string) => until(`${rel} reported`, () => seen.includes(rel));
+  try {
+    // the first watches are made in the background: a file at the deepest level says they are all there
+    await until('the tree watched', () => {
+      writeFileSync(path.join(root, 'a/b/c/d/probe.txt'), String(seen.length));
+      return seen.includes('a/b/c/d/probe.txt');
+    });
+    const steps: Array<[string, () => void, string[]]> = [
+      ['a file four levels down', () => writeFileSync(path.join(root, 'a/b/c/d/deep.txt'), 'x'), ['a/b/c/d/deep.txt']],
+      // made faster than a watch can be put on each: found when the first one is looked at
+      ['folders made at once', () => mkdirSync(path.join(root, 'n/1/2/3'), { recursive: true }), ['n', 'n/1/2/3']],
+      ['a file in them', () => writeFileSync(path.join(root, 'n/1/2/3/y.txt'), 'y'), ['n/1/2/3/y.txt']],
+      ['a folder removed', () => rmSync(path.join(root, 'a'), { recursive: true }), ['a']],
+      ['and made again', () => mkdirSync(path.join(root, 'a/b/c'), { recursive: true }), ['a/b/c']],
+      ['a file in the new one', () => writeFileSync(path.join(root, 'a/b/c/z.txt'), 'z'), ['a/b/c/z.txt']],
+    ];
+    for (const [what, act, expect] of steps) {
+      seen.length = 0;
+      act();
+      for (const rel of expect) await saw(rel).catch(() => assert.fail(`${what}: ${rel} not reported (saw ${seen.join(', ')})`));
+    }
+    assert.equal(failed, 0);
+    // the given folder itself goes: the watcher fails, and says so once
+    rmSync(root, { recursive: true });
+    await until('the watcher failed', () => failed > 0);
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(failed, 1);
+  } finally {
+    w.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test('with the tree watcher: a deep file brings one changed run, a burst of 10,000 too; a given folder made again is watched again', linuxOnly, async () => {
+  const root = mkdtempSync(path.join(tmpdir(), 'kes-keep-'));
+  mkdirSync(path.join(root, 'a/b/c/d'), { recursive: true });
+  let reported = 0;
+  const real = treeWatcher({ settleMs: 20 });
+  const watch: WatchFolder = (dir, onChange, onError) => real(dir, (rel) => { reported++; onChange(rel); }, onError);
+  const s = setup({ given: [root], index: { summary: summary({ built: '2024-05-01T09:00:00Z', roots: [root], given: [root] }), file: '/x', mtimeMs: 1 }, watch });
+  try {
+    await s.keeper.startIndexKeeper();
+    assert.deepEqual(s.keeper.state().watching, [root]);
+    await until('the deep file reported', () => {
+      writeFileSync(path.join(root, 'a/b/c/d/new.txt'), 'x');
+      return reported > 0;
+    });
+    assert.equal(s.keeper.state().waiting, 'changed');
+    await s.clock.advance(2 * MIN);
+    assert.deepEqual(s.audits.filter((a) => a.action === 'autoIndex').map((a) => a.why), ['changed']);
+
+    reported = 0;
+    for (let i = 0; i < 10_000; i++) writeFileSync(path.join(root, 'a/b', `f${i}`), '');
+    await until('the burst reported', () => reported >= 10_000);
+    // the run it brings waits out the half hour after the last one: one run, not thousands
+    await s.clock.advance(40 * MIN);
+    assert.deepEqual(s.audits.filter((a) => a.action === 'autoIndex').map((a) => a.why), ['changed', 'changed']);
+
+    rmSync(root, { recursive: true });
+    await until('the watch dropped', () => s.keeper.state().watching.length === 0);
+    mkdirSync(path.join(root, 'x'), { recursive: true });
+    await s.clock.advance(MIN);
+    assert.deepEqual(s.keeper.state().watching, [root]);
+    assert.equal(s.keeper.state().waiting, 'changed');
+  } finally {
+    s.keeper.stop();
+    rmSync(root, { recursive: true, force: true });
+  }
 });
