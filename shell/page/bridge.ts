@@ -66,8 +66,18 @@ export function installBridge(host: PageHost, members: readonly Member[], bytesT
     whenRead(() => { doc.documentElement.setAttribute('data-os', 'win'); });
   }
 
+  // The page's own encoder, taken now: a byte string of 32 KiB pieces, then base64 at once. A
+  // loop over the bytes in script is ten times slower on a recording of a few MiB.
+  const btoaOwn = typeof g.btoa === 'function' ? g.btoa : null;
+  const fromCharCode = String.fromCharCode;
+  const applyOwn = Reflect.apply;
   const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
   const base64 = (bytes: Uint8Array): string => {
+    if (btoaOwn) {
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) text += applyOwn(fromCharCode, null, bytes.subarray(i, i + 0x8000)) as string;
+      return applyOwn(btoaOwn, g, [text]) as string;
+    }
     let out = '';
     for (let i = 0; i < bytes.length; i += 3) {
       const n = (bytes[i]! << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);

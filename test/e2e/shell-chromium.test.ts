@@ -45,7 +45,9 @@ describe('the shell on chromium', { timeout: 120_000 }, () => {
     assert.ok(frame, 'the frame loaded');
     const seen = await frame.evaluate(() => ({
       bridge: typeof (window as unknown as { ovanDesktop?: unknown }).ovanDesktop,
-      bindings: Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__kes')),
+      // A frame of another site now gets the frames' key hold, whose deliverer (an object that acts
+      // only with the window's secret) carries a runtime name too; a binding is a function.
+      bindings: Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__kes') && typeof (window as unknown as Record<string, unknown>)[n] === 'function'),
       parentBridgeReachable: (() => { try { return typeof (window.parent as unknown as { ovanDesktop?: unknown }).ovanDesktop; } catch { return 'blocked'; } })(),
     }));
     assert.equal(seen.bridge, 'undefined');

@@ -8,6 +8,7 @@ import type { Cookie, CookieFilter, Log, Outcome, Profile, ProfileFetchInit, Pro
 import { functionText } from '../page-script.ts';
 import { browserPids } from './desktop.ts';
 import { openAppWindow, screenFacts } from './page/calls.ts';
+import { leanConnection, type DevSession } from './cdp.ts';
 import type { OpenedPage } from './window.ts';
 
 export const KEEPER_URL = 'data:text/html,<!doctype html><meta charset=utf-8><title>Kestrune</title>';
@@ -82,6 +83,13 @@ export async function launchProfileBrowser(o: LaunchOptions): Promise<ProfileBro
     throw new Error('Chromium started without its first window');
   }
   const keeperSession = await context.newCDPSession(keeper);
+  let lean: DevSession;
+  try {
+    lean = await leanConnection(context).browserSession();
+  } catch (e) {
+    await context.close().catch(() => {});
+    throw e;
+  }
   let keeperWatch: NodeJS.Timeout | null = null;
   if (!o.headless) {
     try {
@@ -178,8 +186,14 @@ export async function launchProfileBrowser(o: LaunchOptions): Promise<ProfileBro
       ...(opener.contextId !== null ? { contextId: opener.contextId } : {}),
     }, { timeout: OPEN_TIMEOUT_MS });
     const page = await arrived;
-    const session = await context.newCDPSession(page);
-    return { page, session };
+    // The window's traffic goes over a session of the runtime's own, attached to its target.
+    // Found by the address it was opened at, which only this window has.
+    const mark = `#ovan-window-${token}`;
+    const { targetInfos } = await lean.send('Target.getTargets', { filter: [{ type: 'page' }] });
+    const target = targetInfos.find((t) => t.url.endsWith(mark));
+    if (!target) throw new Error('the new window has no target of its own');
+    const { sessionId } = await lean.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
+    return { page, session: lean.child(sessionId), targetId: target.targetId };
   };
 
   return {

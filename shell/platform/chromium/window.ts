@@ -1,8 +1,12 @@
 // One ShellWindow on one Chromium app window (a page target of its own, no tabs, no toolbar).
 // The window is handed out at once; its page opens in the background and every operation that
 // needs the page waits for it. All traffic with the page goes over a DevTools session of the
-// window's own, so each bridge call is known by the execution context it came from.
-import type { CDPSession, Page } from 'playwright-core';
+// window's own, so each bridge call is known by the execution context it came from. Frames of
+// other sites run in processes of their own: the window's session attaches to each of them before
+// its first script runs (auto-attach, waiting for the debugger), and gives it the same frame
+// set-up as a frame of the page's own process.
+import type { Page } from 'playwright-core';
+import type { DevSession } from './cdp.ts';
 import type {
   BridgeCall, Cancellable, CaptureLimit, Display, Json, KeyInput, Log, OnTopLevel, Outcome, PlatformName, Rect,
   ShellWindow, WindowEvents, WindowOpenDecision, WindowOpenRequest, WindowOptions,
@@ -16,7 +20,9 @@ import { MAX_BRIDGE_PAYLOAD, initScript } from './page-init.ts';
 
 export interface OpenedPage {
   page: Page;
-  session: CDPSession;
+  /** The window's own session on its page target. */
+  session: DevSession;
+  targetId: string;
 }
 
 /** What a window needs from the runtime that holds it. */
@@ -81,6 +87,9 @@ function cancellable<T extends object>(extra: T): Cancellable & T {
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e)).split('\n')[0]!;
 
 interface FrameContext { frameId: string; isDefault: boolean }
+
+/** A frame target of the window's (an out-of-process frame) and the script contexts it has. */
+interface FrameTarget { session: DevSession; contexts: Map<number, FrameContext> }
 
 /** Virtual key codes for the keys a held shortcut may carry (playback needs them). */
 function keyCodeOf(key: string, code: string | undefined, given: number | undefined): number {
@@ -147,9 +156,9 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
   };
   let bounds = startBounds();
 
-  const send = <T>(fn: (s: CDPSession) => Promise<T>): Promise<T | null> => {
+  const send = <T>(fn: (s: DevSession) => Promise<T>, on?: DevSession): Promise<T | null> => {
     if (!opened || destroyed) return Promise.resolve(null);
-    return fn(opened.session).catch((e) => {
+    return fn(on ?? opened.session).catch((e) => {
       if (!destroyed && !crashed) host.log(`chromium: window ${id} (${options.kind}): ${errorText(e)}`);
       return null;
     });
@@ -283,12 +292,13 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
     }));
   };
 
-  const onControl = async (payload: string, contextId: number) => {
-    const ctx = contexts.get(contextId);
+  /** `frame` is the out-of-process frame the record came from; null: the page's own process. */
+  const onControl = async (payload: string, contextId: number, frame: FrameTarget | null) => {
+    const ctx = (frame ? frame.contexts : contexts).get(contextId);
     let r: Record<string, unknown>;
     try { r = JSON.parse(payload) as Record<string, unknown>; } catch { return; }
     if (!r || typeof r !== 'object') return;
-    const fromTop = Boolean(ctx && ctx.isDefault && ctx.frameId === mainFrameId);
+    const fromTop = Boolean(!frame && ctx && ctx.isDefault && ctx.frameId === mainFrameId);
     const str = (v: unknown) => (typeof v === 'string' ? v : '');
     if (r.t === 'open') {
       const request: WindowOpenRequest = { url: str(r.url), frameName: str(r.frameName), features: str(r.features) };
@@ -302,7 +312,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
     if (r.t === 'key') {
       // Keys come from whichever frame has the focus. What the key is comes from the record; who
       // sent it comes from the context the runtime saw, and only that frame gets it back.
-      if (ctx?.isDefault) await onKey(r, contextId);
+      if (ctx?.isDefault) await onKey(r, contextId, frame);
       return;
     }
     if (!fromTop) return;
@@ -321,7 +331,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
     }
   };
 
-  const onKey = async (r: Record<string, unknown>, contextId: number) => {
+  const onKey = async (r: Record<string, unknown>, contextId: number, frame: FrameTarget | null) => {
     const str = (v: unknown) => (typeof v === 'string' ? v : '');
     const input: KeyInput = {
       type: r.type === 'keyUp' ? 'keyUp' : 'keyDown',
@@ -334,12 +344,12 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
     if (ev.defaultPrevented) return;
     // Nobody kept the key: play it back to the frame it came from, which lets this one through.
     // A frame gone meanwhile has nobody to type into.
-    if (!contexts.has(contextId)) return;
+    if (!(frame ? frame.contexts : contexts).has(contextId) || frame?.session.isDetached()) return;
     await send((s) => s.send('Runtime.callFunctionOn', {
       functionDeclaration: deliverText,
       executionContextId: contextId,
       arguments: [{ value: host.names.deliverer }, { value: 'passKey' }, { value: { ...input } }, { value: null }, { value: secret }],
-    }));
+    }), frame?.session);
     const modifiers = (input.alt ? 1 : 0) | (input.control ? 2 : 0) | (input.meta ? 4 : 0) | (input.shift ? 8 : 0);
     const keyCode = keyCodeOf(input.key, input.code, typeof r.keyCode === 'number' ? r.keyCode : undefined);
     // Chromium hands a dispatched key to the focused frame, which is where the real one went.
@@ -370,7 +380,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
     session.on('Runtime.executionContextsCleared', () => { contexts.clear(); mainContextId = null; });
     session.on('Runtime.bindingCalled', (e) => {
       if (e.name === host.names.bridge && hasBridge) void onBridge(e.payload, e.executionContextId);
-      else if (e.name === host.names.control) void onControl(e.payload, e.executionContextId);
+      else if (e.name === host.names.control) void onControl(e.payload, e.executionContextId, null);
     });
     session.on('Page.frameNavigated', (e) => {
       frameUrls.set(e.frame.id, e.frame.url + (e.frame.urlFragment ?? ''));
@@ -441,30 +451,76 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
       finishClose();
     });
 
-    const info = await session.send('Target.getTargetInfo');
-    mainFrameId = info.targetInfo.targetId;
-    await session.send('Runtime.enable');
-    await session.send('Page.enable');
-    await session.send('Runtime.addBinding', { name: host.names.control });
-    if (hasBridge) await session.send('Runtime.addBinding', { name: host.names.bridge });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: initScript({
-        control: host.names.control,
-        bridge: hasBridge ? host.names.bridge : null,
-        deliverer: host.names.deliverer,
-        secret,
-        maxPayload: MAX_BRIDGE_PAYLOAD,
-        windowKind: options.kind,
-        platform: host.platform,
-        argv: [...(options.argv ?? [])],
-        scriptOrigins: options.pageScriptOrigins ?? null,
-      }, pageScripts),
-    });
-    await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+    mainFrameId = o.targetId;
+    const config = {
+      control: host.names.control,
+      deliverer: host.names.deliverer,
+      secret,
+      maxPayload: MAX_BRIDGE_PAYLOAD,
+      windowKind: options.kind,
+      platform: host.platform,
+      argv: [...(options.argv ?? [])],
+      scriptOrigins: options.pageScriptOrigins ?? null,
+    };
+    // Frames never get the bridge or the page scripts; the set-up is the same for each of them.
+    frameInit = initScript({ ...config, bridge: null }, []);
+    session.on('Target.attachedToTarget', (e) => { void attachFrame(session, e); });
     const ua = host.userAgent(profileName);
-    if (ua) await session.send('Emulation.setUserAgentOverride', { userAgent: ua });
-    const win = await session.send('Browser.getWindowForTarget');
+    // Commands on one session are taken in order: the set-up goes out at once, and the answers
+    // are awaited together.
+    const [, , , , , , , , win] = await Promise.all([
+      session.send('Runtime.enable'),
+      session.send('Page.enable'),
+      session.send('Runtime.addBinding', { name: host.names.control }),
+      hasBridge ? session.send('Runtime.addBinding', { name: host.names.bridge }) : null,
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: initScript({ ...config, bridge: hasBridge ? host.names.bridge : null }, pageScripts) }),
+      session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
+      ua ? session.send('Emulation.setUserAgentOverride', { userAgent: ua }) : null,
+      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      session.send('Browser.getWindowForTarget'),
+    ]);
     windowId = win.windowId;
+  };
+
+  /** The set-up script of a frame in a process of its own (made once the page is wired). */
+  let frameInit = '';
+
+  // A target the browser attached to one of the window's sessions, paused before its first
+  // script: a frame of another site gets the frame set-up, then runs; anything else (a worker)
+  // just runs.
+  const attachFrame = async (parent: DevSession, e: { sessionId: string; targetInfo: { type: string }; waitingForDebugger: boolean }) => {
+    const s = parent.child(e.sessionId);
+    const run = () => s.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    if (e.targetInfo.type !== 'iframe' || destroyed) {
+      if (e.waitingForDebugger) await run();
+      void s.detach();
+      return;
+    }
+    const frame: FrameTarget = { session: s, contexts: new Map() };
+    s.on('Runtime.executionContextCreated', (c) => {
+      const aux = (c.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      frame.contexts.set(c.context.id, { frameId: aux.frameId ?? '', isDefault: aux.isDefault === true });
+    });
+    s.on('Runtime.executionContextDestroyed', (c) => { frame.contexts.delete(c.executionContextId); });
+    s.on('Runtime.executionContextsCleared', () => { frame.contexts.clear(); });
+    s.on('Runtime.bindingCalled', (c) => {
+      if (c.name === host.names.control) void onControl(c.payload, c.executionContextId, frame);
+    });
+    s.on('Target.attachedToTarget', (c) => { void attachFrame(s, c); });
+    const ua = host.userAgent(profileName);
+    try {
+      await Promise.all([
+        s.send('Runtime.enable'),
+        s.send('Page.enable'),
+        s.send('Runtime.addBinding', { name: host.names.control }),
+        s.send('Page.addScriptToEvaluateOnNewDocument', { source: frameInit }),
+        ua ? s.send('Emulation.setUserAgentOverride', { userAgent: ua }) : null,
+        s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      ]);
+    } catch (err) {
+      if (!s.isDetached() && !destroyed) host.log(`chromium: window ${id} (${options.kind}): a frame of another site was not set up: ${errorText(err)}`);
+    }
+    if (e.waitingForDebugger) await run();
   };
 
   const startPing = () => {

@@ -1,5 +1,7 @@
 // The reload keys on the chromium runtime (headless) when the focus is inside a frame: the key is
 // held in the frame, reaches the shell once, and a key nobody keeps is played back to that frame.
+// The frames are of the page's own origin, a srcdoc, and another site (localhost beside
+// 127.0.0.1), which Chromium runs in a process of its own.
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import { after, before, describe, it } from 'node:test';
@@ -32,16 +34,31 @@ const inner = (name: string) => `<!doctype html><body style="margin:0">
 
 const attr = (html: string) => html.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
 
-const PAGES: Record<string, string> = {
+const pages = (other: string): Record<string, string> => ({
   '/top': `<!doctype html><title>top</title><body style="margin:0">
     <iframe id="same" src="/inner" style="position:absolute;left:0;top:0;width:300px;height:100px;border:0"></iframe>
     <iframe id="doc" srcdoc="${attr(inner('doc'))}" style="position:absolute;left:0;top:150px;width:300px;height:100px;border:0"></iframe>
-    <script>window.keys = []; addEventListener('keydown', function (e) { window.keys.push(e.key); });</script>`,
+    <iframe id="cross" src="${other}/cross" style="position:absolute;left:0;top:300px;width:300px;height:100px;border:0"></iframe>
+    <script>window.keys = []; addEventListener('keydown', function (e) { window.keys.push(e.key); });
+      window.cross = { ready: false, focused: false, keys: [] };
+      addEventListener('message', function (e) {
+        if (e.data.crossReady) cross.ready = true;
+        if (e.data.crossFocus) cross.focused = true;
+        if (e.data.crossKey) cross.keys.push(e.data.crossKey);
+        if (typeof e.data.crossValue === 'string') cross.value = e.data.crossValue;
+      });</script>`,
   '/inner': inner('same'),
-};
+  // A frame of another site reports its keys to the top page (the top cannot read it).
+  '/cross': inner('cross').replace('window.keys.push(e.key);', 'window.keys.push(e.key); parent.postMessage({ crossKey: e.key }, "*");')
+    + `<script>document.getElementById('t').addEventListener('focus', function () { parent.postMessage({ crossFocus: true }, '*'); });
+      document.getElementById('t').addEventListener('input', function (e) { parent.postMessage({ crossValue: e.target.value }, '*'); });
+      parent.postMessage({ crossReady: true }, '*');</script>`,
+});
 
 let server: Server;
 let origin = '';
+/** The same server under another host name: another site. */
+let otherOrigin = '';
 let chromium: HeadlessChromium;
 let runtime: ChromiumRuntime;
 /** Loads of the top page, and the keys each frame's own listener saw. */
@@ -59,7 +76,7 @@ before(async () => {
       res.end();
       return;
     }
-    const page = PAGES[url.pathname];
+    const page = pages(otherOrigin)[url.pathname];
     if (page === undefined) { res.statusCode = 404; res.end('not here'); return; }
     if (url.pathname === '/top') topLoads++;
     res.setHeader('content-type', 'text/html; charset=utf-8');
@@ -67,6 +84,7 @@ before(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  otherOrigin = origin.replace('127.0.0.1', 'localhost');
   chromium = await headlessChromium({ pingIntervalMs: 0, pingTimeoutMs: 0 });
   runtime = chromium.runtime;
   runtime.setBridgeHandler(async () => ({ ok: true }));
@@ -97,12 +115,25 @@ async function framedWindow() {
 /** Clicks into the frame's text box, as a person would, so the frame has the focus. */
 async function focusFrame(w: ChromiumWindow, frame: string) {
   const session = w.currentPage()!.session;
-  await until(async () => (await value(w, `(id) => { const f = document.getElementById(id); return Boolean(f && f.contentDocument && f.contentDocument.getElementById('t')); }`, [frame])) === true, `the ${frame} frame`);
+  const cross = frame === 'cross';
+  await until(async () => (await value(w, cross ? '() => window.cross.ready'
+    : `(id) => { const f = document.getElementById(id); return Boolean(f && f.contentDocument && f.contentDocument.getElementById('t')); }`, [frame])) === true, `the ${frame} frame`);
   const at = await value(w, `(id) => { const r = document.getElementById(id).getBoundingClientRect(); return { x: r.left + 20, y: r.top + 20 }; }`, [frame]) as { x: number; y: number };
-  for (const type of ['mousePressed', 'mouseReleased'] as const) {
-    await session.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', clickCount: 1 });
-  }
-  await until(async () => (await value(w, `(id) => document.activeElement === document.getElementById(id) && document.getElementById(id).contentDocument.activeElement.id === 't'`, [frame])) === true, `the focus in the ${frame} frame`);
+  // A frame of its own process can take a click only once it is laid out and painted: on a busy
+  // machine the first one may come too early, so the click is repeated each second until it holds.
+  let lastClick = 0;
+  await until(async () => {
+    const has = await value(w, cross ? '() => document.activeElement === document.getElementById("cross") && window.cross.focused'
+      : `(id) => document.activeElement === document.getElementById(id) && document.getElementById(id).contentDocument.activeElement.id === 't'`, [frame]);
+    if (has === true) return true;
+    if (Date.now() - lastClick > 1000) {
+      lastClick = Date.now();
+      for (const type of ['mousePressed', 'mouseReleased'] as const) {
+        await session.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', clickCount: 1 });
+      }
+    }
+    return false;
+  }, `the focus in the ${frame} frame`, 20_000);
 }
 
 async function press(w: ChromiumWindow, key: string, code: string, keyCode: number, modifiers = 0, text?: string) {
@@ -111,8 +142,9 @@ async function press(w: ChromiumWindow, key: string, code: string, keyCode: numb
   await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode, modifiers });
 }
 
-const frameKeys = (w: ShellWindow, frame: string) =>
-  value(w, `(id) => document.getElementById(id).contentWindow.keys`, [frame]) as Promise<string[]>;
+const frameKeys = (w: ShellWindow, frame: string) => (frame === 'cross'
+  ? value(w, '() => window.cross.keys')
+  : value(w, `(id) => document.getElementById(id).contentWindow.keys`, [frame])) as Promise<string[]>;
 
 describe('the reload keys with the focus inside a frame', { timeout: 60_000 }, () => {
   const cases = [
@@ -120,9 +152,12 @@ describe('the reload keys with the focus inside a frame', { timeout: 60_000 }, (
     { frame: 'same', name: 'Ctrl+R', key: 'r', code: 'KeyR', keyCode: 82, modifiers: 2 },
     { frame: 'doc', name: 'F5', key: 'F5', code: 'F5', keyCode: 116, modifiers: 0 },
     { frame: 'doc', name: 'Ctrl+R', key: 'r', code: 'KeyR', keyCode: 82, modifiers: 2 },
+    { frame: 'cross', name: 'F5', key: 'F5', code: 'F5', keyCode: 116, modifiers: 0 },
+    { frame: 'cross', name: 'Ctrl+R', key: 'r', code: 'KeyR', keyCode: 82, modifiers: 2 },
   ];
+  const frameName: Record<string, string> = { same: 'same-origin', doc: 'srcdoc', cross: 'cross-site' };
   for (const c of cases) {
-    it(`${c.name} in the ${c.frame === 'same' ? 'same-origin' : 'srcdoc'} frame reaches the shell once and reloads once`, async () => {
+    it(`${c.name} in the ${frameName[c.frame]} frame reaches the shell once and reloads once`, async () => {
       const { w, seen, reloads } = await framedWindow();
       await focusFrame(w, c.frame);
       const loadsBefore = topLoads;
@@ -141,14 +176,14 @@ describe('the reload keys with the focus inside a frame', { timeout: 60_000 }, (
 
   it('leaves plain typing in a frame alone and plays a key nobody keeps back to that frame only', async () => {
     const { w, seen, reloads } = await framedWindow();
-    for (const frame of ['same', 'doc']) {
+    for (const frame of ['same', 'doc', 'cross']) {
       await focusFrame(w, frame);
       seen.length = 0;
       await press(w, 'a', 'KeyA', 65, 0, 'a');
       await press(w, 'b', 'KeyB', 66, 0, 'b');
       await press(w, 'F6', 'F6', 117);
       await until(async () => (await frameKeys(w, frame)).includes('F6'), `the played-back key in the ${frame} frame`);
-      assert.equal(await value(w, `(id) => document.getElementById(id).contentDocument.getElementById('t').value`, [frame]), 'ab');
+      assert.equal(await value(w, frame === 'cross' ? '() => window.cross.value' : `(id) => document.getElementById(id).contentDocument.getElementById('t').value`, [frame]), 'ab');
       // Plain keys never wait for the shell; the held one came once, down and up.
       assert.deepEqual(seen.map((i) => [i.type, i.key]), [['keyDown', 'F6'], ['keyUp', 'F6']]);
       assert.deepEqual((await frameKeys(w, frame)).sort(), ['F6', 'a', 'b']);
