@@ -87,6 +87,14 @@ export function createPreview(deps: PreviewDeps) {
   }
 
   /** `preview:open`: any web address; without one, the local home page. */
+  /** The one window of its kind is reused: the new address, shown and focused. */
+  function showAgain(w: ShellWindow, target: string): ShellWindow {
+    loadOnce(w, target);
+    w.show();
+    w.focus();
+    return w;
+  }
+
   function openPreview(address: unknown): ShellWindow | null {
     const given = typeof address === 'string' ? address.trim() : '';
     const target = given || `${deps.appOrigin()}/`;
@@ -96,12 +104,7 @@ export function createPreview(deps: PreviewDeps) {
       return null;
     }
     const existing = preview();
-    if (existing) {
-      loadOnce(existing, target);
-      existing.show();
-      existing.focus();
-      return existing;
-    }
+    if (existing) return showAgain(existing, target);
     const w = runtime.createWindow({
       kind: 'preview',
       title: PREVIEW_TITLE,
@@ -134,12 +137,7 @@ export function createPreview(deps: PreviewDeps) {
     const target = readingAddress(address, deps.readingDomains());
     if (!target) return null;
     const existing = reading();
-    if (existing) {
-      loadOnce(existing, target);
-      existing.show();
-      existing.focus();
-      return existing;
-    }
+    if (existing) return showAgain(existing, target);
     const w = runtime.createWindow({
       kind: 'reading',
       title: READING_TITLE,
