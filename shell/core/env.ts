@@ -23,7 +23,8 @@ export const ENV_VARS = {
   CW_BATCH: { meaning: "the content worker's batch size", default: '1500' },
   CW_TRACE: { meaning: "the content worker's trace file", default: 'none' },
   // Our own handles for tests and diagnostics.
-  OVAN_RUNTIME: { meaning: 'the runtime: "chromium" or "memory"', default: 'chromium' },
+  OVAN_RUNTIME: { meaning: 'the runtime: "chromium" or "memory" (inside Electron it is always Electron)', default: 'chromium' },
+  OVAN_TRUST_SPKI: { meaning: "key digests of test certificates Chromium trusts (the https stand-in's)", default: 'none' },
   OVAN_MAIN_LOG: { meaning: 'moves the main log (tests)', default: '/tmp/pallowin-main.log (Windows: temp folder)' },
   OVAN_LAST_ASKED: { meaning: 'moves the last-asked note (tests)', default: '/tmp/pallowin-last-asked.txt (Windows: temp folder)' },
   OVAN_CHROMIUM: { meaning: 'path of the Chromium program', default: 'chromium on PATH' },
