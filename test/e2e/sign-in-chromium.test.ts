@@ -5,18 +5,17 @@
 // member's cookie.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import {
-  ROOT, answers, freePortNumber, killAll, readLog, sandbox, startShellProcess, waitFor, waitForLog,
-} from '../helpers/shell-process.ts';
+import type { Browser, Page } from 'playwright-core';
+import { startChromiumShell, type ChromiumShell } from '../helpers/chromium-shell.ts';
+import { readLog, startShellProcess, waitFor, waitForLog, type Sandbox } from '../helpers/shell-process.ts';
 import { makeTestCertificate } from '../fixtures/hosted/cert.ts';
 import { startHostedServices } from '../fixtures/hosted/server.ts';
 
 type Hosted = Awaited<ReturnType<typeof startHostedServices>>;
 
 describe('sign-in on chromium against the https stand-in', { timeout: 150_000 }, () => {
-  const box = sandbox();
+  let shell: ChromiumShell | null = null;
+  let box: Sandbox;
   let hosted: Hosted;
   let browser: Browser;
   let port = 0;
@@ -27,35 +26,21 @@ describe('sign-in on chromium against the https stand-in', { timeout: 150_000 },
   before(async () => {
     const cert = await makeTestCertificate();
     hosted = await startHostedServices({ tls: cert, sessions: { 'E2E-CODE-7': { session: 'e2e-session-7', shepherdId: 'shep-e2e' } } });
-    port = await freePortNumber();
-    const cdp = await freePortNumber();
-    env = {
-      PORT: String(port), OVAN_CDP_PORT: String(cdp), OVAN_RUNTIME: 'chromium',
-      OVAN_SERVER_DIR: join(ROOT, 'standalone'), DISPLAY: '', WAYLAND_DISPLAY: '',
+    shell = await startChromiumShell({
       ...hosted.env,
       // The mirrored cookie goes elsewhere, so the site's own sign-in is what the house request needs.
       OVAN_DOMAINS: 'https://mirror.invalid',
       OVAN_TRUST_SPKI: cert.spki, NODE_EXTRA_CA_CERTS: cert.certFile,
       // This computer is the house, so job delivery (20 s after start) asks the site nothing.
       OVAN_STANDIN_HOUSE: '1',
-    };
-    startShellProcess(box, env);
-    try {
-      const started = await waitForLog(box, /^server started pid=\d+ on port \d+$/, 1, 45_000);
-      port = Number(/on port (\d+)$/.exec(started[0]!)![1]);
-      await waitFor('the stand-in server', async () => answers(port), 45_000);
-    } catch (e) {
-      throw new Error(`${(e as Error).message}; the shell's log:\n${readLog(box).join('\n')}`, { cause: e });
-    }
-    browser = await waitFor('the DevTools endpoint', async () => {
-      try { return await chromium.connectOverCDP(`http://127.0.0.1:${cdp}`); } catch { return null; }
-    }, 30_000);
+    });
+    ({ box, browser, env } = shell);
+    port = Number(new URL(shell.origin).port);
     await waitFor('the desk page', () => pages().find((p) => p.url() === `${origin()}/desk`), 30_000);
   });
 
   after(async () => {
-    await browser?.close().catch(() => {});
-    killAll(box);
+    await shell?.stop();
     await hosted?.close();
   });
 

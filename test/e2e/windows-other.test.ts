@@ -6,19 +6,16 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { createServer as createHttpsServer, type Server } from 'node:https';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import {
-  ROOT, answers, freePortNumber, killAll, readLog, sandbox, startShellProcess, waitFor, waitForLog,
-} from '../helpers/shell-process.ts';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { onPath } from '../../shell/system/run.ts';
+import { startChromiumShell, type ChromiumShell } from '../helpers/chromium-shell.ts';
+import { readLog, waitFor, waitForLog, type Sandbox } from '../helpers/shell-process.ts';
 
-const onPath = (cmd: string) => (process.env.PATH ?? '').split(delimiter).some((d) => {
-  try { if (!d) return false; accessSync(join(d, cmd), constants.X_OK); return true; } catch { return false; }
-});
-const HEADFUL = ['Xvfb', 'openbox', 'wmctrl', 'xprop'].every(onPath);
+const HEADFUL = ['Xvfb', 'openbox', 'wmctrl', 'xprop'].every((cmd) => onPath(process.env, cmd));
 const READING_HOST = 'lattermere.localhost';
 /** Pictures for a person to look at, taken only when asked for (never committed). */
 const PICTURES = process.env.KES_PICTURES_DIR?.trim() || '';
@@ -26,7 +23,8 @@ const PICTURES = process.env.KES_PICTURES_DIR?.trim() || '';
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
 describe('the shell\'s other windows on chromium', { timeout: 180_000 }, () => {
-  const box = sandbox();
+  let shell: ChromiumShell | null = null;
+  let box: Sandbox;
   let port = 0;
   let browser: Browser;
   let desk: Page;
@@ -75,23 +73,9 @@ describe('the shell\'s other windows on chromium', { timeout: 180_000 }, () => {
     } catch {
       reading = null;
     }
-    port = await freePortNumber();
-    const cdp = await freePortNumber();
-    startShellProcess(box, {
-      PORT: String(port), OVAN_CDP_PORT: String(cdp), OVAN_RUNTIME: 'chromium',
-      OVAN_SERVER_DIR: join(ROOT, 'standalone'), DISPLAY: display, WAYLAND_DISPLAY: '',
-      OVAN_READING_DOMAINS: `${READING_HOST},kestrune.com`,
-    });
-    try {
-      const started = await waitForLog(box, /^server started pid=\d+ on port \d+$/, 1, 45_000);
-      port = Number(/on port (\d+)$/.exec(started[0]!)![1]);
-      await waitFor('the stand-in server', async () => answers(port), 45_000);
-    } catch (e) {
-      throw new Error(`${(e as Error).message}; the shell's log:\n${readLog(box).join('\n')}`, { cause: e });
-    }
-    browser = await waitFor('the DevTools endpoint', async () => {
-      try { return await chromium.connectOverCDP(`http://127.0.0.1:${cdp}`); } catch { return null; }
-    }, 30_000);
+    shell = await startChromiumShell({ DISPLAY: display, OVAN_READING_DOMAINS: `${READING_HOST},kestrune.com` });
+    ({ box, browser } = shell);
+    port = Number(new URL(shell.origin).port);
     // The test's own certificate is not one the browser knows; only this test's browser is told to take it.
     const session = await browser.newBrowserCDPSession();
     await session.send('Security.setIgnoreCertificateErrors', { ignore: true });
@@ -100,8 +84,7 @@ describe('the shell\'s other windows on chromium', { timeout: 180_000 }, () => {
   });
 
   after(async () => {
-    await browser?.close().catch(() => {});
-    killAll(box);
+    await shell?.stop();
     reading?.close();
     wm?.kill();
     xvfb?.kill();

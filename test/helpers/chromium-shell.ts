@@ -10,6 +10,8 @@ export interface ChromiumShell {
   browser: Browser;
   /** The app origin the shell's server really took. */
   origin: string;
+  /** The environment the shell was started with (a second launch in the same sandbox takes it too). */
+  env: Record<string, string>;
   /** The page at `path` of the app origin, once some window shows it and it has loaded. */
   page(path: string): Promise<Page>;
   stop(): Promise<void>;
@@ -18,10 +20,11 @@ export interface ChromiumShell {
 export async function startChromiumShell(env: Record<string, string> = {}): Promise<ChromiumShell> {
   const box = sandbox();
   const cdp = await freePortNumber();
-  startShellProcess(box, {
+  const started = {
     OVAN_CDP_PORT: String(cdp), OVAN_RUNTIME: 'chromium',
     OVAN_SERVER_DIR: join(ROOT, 'standalone'), DISPLAY: '', WAYLAND_DISPLAY: '', ...env,
-  });
+  };
+  startShellProcess(box, started);
   let port = 0;
   try {
     // The shell may move off a port another test took meanwhile: follow it.
@@ -36,7 +39,7 @@ export async function startChromiumShell(env: Record<string, string> = {}): Prom
   }, 30_000);
   const origin = `http://127.0.0.1:${port}`;
   return {
-    box, browser, origin,
+    box, browser, origin, env: started,
     async page(path) {
       const page = await waitFor(`${path} in a window`, () =>
         browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === `${origin}${path}`), 30_000);
