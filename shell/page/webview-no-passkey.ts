@@ -3,48 +3,53 @@
 // script makes every passkey request fail at once so the site offers its other sign-in ways.
 // Other credential requests pass through untouched.
 import type { Log } from '../core/log.ts';
+import { functionText } from '../platform/page-script.ts';
 import type { PageScript } from '../platform/runtime.ts';
 
 export const PASSKEY_REFUSAL = 'Passkeys are not available in this window. Use another way to sign in.';
 
-// Runs in the page's own world, before its scripts. It can run twice in one page (the browser
-// pane repeats it once the document is ready); the marker makes the second run a no-op.
-export const NO_PASSKEY_STEPS = String.raw`function () {
+// Runs in the page's own world, before its scripts, on its own (no outside names: the refusal
+// text goes in as a value). It can run twice in one page (the browser pane repeats it once the
+// document is ready); the marker makes the second run a no-op.
+function noPasskeySteps(refusal: string): void {
   try {
-    var g = typeof window !== 'undefined' ? window : globalThis;
+    const g = (typeof window !== 'undefined' ? window : globalThis) as typeof globalThis & { __ovanNoPasskey?: number };
     if (g.__ovanNoPasskey) return;
     g.__ovanNoPasskey = 1;
-    var refusal = ${JSON.stringify(PASSKEY_REFUSAL)};
-    var refuse = function () {
-      var error;
-      try { error = new DOMException(refusal, 'NotAllowedError'); } catch (e) {
+    const refuse = (): Promise<never> => {
+      let error: Error;
+      try { error = new DOMException(refusal, 'NotAllowedError'); } catch {
         error = new Error(refusal);
         error.name = 'NotAllowedError';
       }
       return Promise.reject(error);
     };
-    var creds = g.navigator && g.navigator.credentials;
+    const creds = g.navigator && g.navigator.credentials as unknown as Record<'get' | 'create', (options?: unknown) => Promise<unknown>> | undefined;
     if (creds) {
-      ['get', 'create'].forEach(function (op) {
-        var before = creds[op];
+      (['get', 'create'] as const).forEach((op) => {
+        const before = creds[op];
         if (typeof before !== 'function') return;
-        creds[op] = function (options) {
+        creds[op] = function (this: unknown, ...args: unknown[]) {
+          const options = args[0];
           if (options && typeof options === 'object' && 'publicKey' in options) return refuse();
-          return before.apply(creds, arguments);
+          return before.apply(creds, args as [unknown]);
         };
       });
     }
-    var PKC = g.PublicKeyCredential;
+    const PKC = (g as unknown as { PublicKeyCredential?: Record<string, unknown> }).PublicKeyCredential;
     if (PKC) {
-      try { PKC.isUserVerifyingPlatformAuthenticatorAvailable = function () { return Promise.resolve(false); }; } catch (e) { /* kept */ }
+      try { PKC.isUserVerifyingPlatformAuthenticatorAvailable = () => Promise.resolve(false); } catch { /* kept */ }
       if (typeof PKC.isConditionalMediationAvailable === 'function') {
-        try { PKC.isConditionalMediationAvailable = function () { return Promise.resolve(false); }; } catch (e) { /* kept */ }
+        try { PKC.isConditionalMediationAvailable = () => Promise.resolve(false); } catch { /* kept */ }
       }
     }
-  } catch (e) {
+  } catch {
     // the page works as it would without this script
   }
-}`;
+}
+
+/** The steps as the page runs them: the function's text, called with the refusal as a JSON value. */
+export const NO_PASSKEY_STEPS = `function () { return (${functionText(noPasskeySteps)})(${JSON.stringify(PASSKEY_REFUSAL)}); }`;
 
 export const noPasskeyScript: PageScript = {
   name: 'webview-no-passkey',

@@ -1,6 +1,7 @@
 // The agent browser: an ordinary browser window that an Ozi drives through the guarded desktop
 // actions, while the member watches. No page bridge; arguments reach the page as JSON values,
 // never as part of the code that runs there.
+import { functionText } from '../platform/page-script.ts';
 import type { Json, ShellWindow, WindowsPort } from '../platform/runtime.ts';
 
 export const AGENT_BROWSER_PROFILE = 'persist:pl-float-browser';
@@ -19,9 +20,10 @@ export interface ReadReply extends OpReply {
   text?: string;
 }
 
-// The functions that run inside the page. Each takes its arguments as values.
-export const PAGE_FILL = `(selector, text) => {
-  const el = document.querySelector(selector);
+// The functions that run inside the page, each on its own (no outside names), turned into text
+// only where the runtime takes text. Each takes its arguments as values.
+function pageFill(selector: string, text: string): OpReply {
+  const el = document.querySelector(selector) as HTMLInputElement | HTMLTextAreaElement | null;
   if (!el) return { ok: false, err: 'no element' };
   try {
     el.focus();
@@ -32,27 +34,33 @@ export const PAGE_FILL = `(selector, text) => {
     el.dispatchEvent(new Event('change', { bubbles: true }));
     return { ok: true };
   } catch (e) {
-    return { ok: false, err: String((e && e.message) || e) };
+    return { ok: false, err: String((e && (e as Error).message) || e) };
   }
-}`;
+}
 
-export const PAGE_CLICK = `(selector) => {
-  const el = document.querySelector(selector);
+function pageClick(selector: string): OpReply {
+  const el = document.querySelector(selector) as HTMLElement | null;
   if (!el) return { ok: false, err: 'no element' };
   try {
     el.click();
     return { ok: true };
   } catch (e) {
-    return { ok: false, err: String((e && e.message) || e) };
+    return { ok: false, err: String((e && (e as Error).message) || e) };
   }
-}`;
+}
 
-export const PAGE_READ = `(limit) => ({
-  ok: true,
-  url: String(location.href),
-  title: String(document.title || ''),
-  text: String((document.body && document.body.innerText) || '').slice(0, limit),
-})`;
+function pageRead(limit: number): ReadReply {
+  return {
+    ok: true,
+    url: String(location.href),
+    title: String(document.title || ''),
+    text: String((document.body && document.body.innerText) || '').slice(0, limit),
+  };
+}
+
+export const PAGE_FILL = functionText(pageFill);
+export const PAGE_CLICK = functionText(pageClick);
+export const PAGE_READ = functionText(pageRead);
 
 export interface AgentBrowserDeps {
   runtime: Pick<WindowsPort, 'createWindow'>;

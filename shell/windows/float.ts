@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Log } from '../core/log.ts';
 import type { Timers } from '../core/timers.ts';
 import type { BridgeRouter, Sender } from '../bridge/router.ts';
+import { functionText } from '../platform/page-script.ts';
 import type { Display, Json, PageScript, Rect, Runtime, ShellWindow } from '../platform/runtime.ts';
 import type { HouseForFloat } from '../services/house.ts';
 import { alive, asRect, createLoader, errorText, guarded } from './window-kit.ts';
@@ -38,15 +39,21 @@ export const REOPEN_AFTER_MS = 4500;
 export const REOPEN_AFTER_DEV_MS = 500;
 
 // Runs in the page: the texts of its first headings, then the start of its visible words.
-export const PAGE_WORDS = `(headings, bodyChars) => {
-  const heads = Array.from(document.querySelectorAll('h1, h2')).slice(0, headings)
+function pageWords(headings: number, bodyChars: number): string {
+  const heads = Array.from(document.querySelectorAll<HTMLElement>('h1, h2')).slice(0, headings)
     .map((h) => String(h.innerText || '').trim()).filter(Boolean);
   const body = String((document.body && document.body.innerText) || '').slice(0, bodyChars);
-  return heads.length ? heads.join(' · ') + '\\n' + body : body;
-}`;
+  return heads.length ? heads.join(' · ') + '\n' + body : body;
+}
 
 // Runs in the float page: the Ozi its picker shows away from the house.
-export const PAGE_STORE_OZI = `(key, name) => { localStorage.setItem(key, name); return true; }`;
+function pageStoreOzi(key: string, name: string): boolean {
+  localStorage.setItem(key, name);
+  return true;
+}
+
+export const PAGE_WORDS = functionText(pageWords);
+export const PAGE_STORE_OZI = functionText(pageStoreOzi);
 
 export interface FloatDeps {
   runtime: Pick<Runtime, 'createWindow' | 'primaryDisplay' | 'displays' | 'platform' | 'on'>;
