@@ -5,13 +5,12 @@
 // open yet when it was made.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Log } from '../core/log.ts';
 import type { Timers } from '../core/timers.ts';
 import type { BridgeRouter, Sender } from '../bridge/router.ts';
 import { functionText } from '../platform/page-script.ts';
-import type { Display, Json, PageScript, Rect, Runtime, ShellWindow } from '../platform/runtime.ts';
+import type { Display, Json, Rect, Runtime, ShellWindow } from '../platform/runtime.ts';
 import type { HouseForFloat } from '../services/house.ts';
-import { alive, asRect, createLoader, errorText, guarded } from './window-kit.ts';
+import { alive, asRect, createLoader, errorText, guarded, type WindowHooks } from './window-kit.ts';
 
 export const FLOAT_TITLE = 'Kestrune Tovik';
 export const FLOAT_BACKGROUND = '#201a14';
@@ -55,23 +54,13 @@ function pageStoreOzi(key: string, name: string): boolean {
 export const PAGE_WORDS = functionText(pageWords);
 export const PAGE_STORE_OZI = functionText(pageStoreOzi);
 
-export interface FloatDeps {
+export interface FloatDeps extends WindowHooks {
   runtime: Pick<Runtime, 'createWindow' | 'primaryDisplay' | 'displays' | 'platform' | 'on'>;
-  log: Log;
   timers: Timers;
-  appOrigin: () => string;
   /** The product web origin: the float page may go there too. */
   webOrigin: () => string;
   stateDir: string;
   quitting: () => boolean;
-  bridgeScripts: PageScript[];
-  /** Tells the bridge router that the window carries the bridge. */
-  adoptBridge: (w: ShellWindow) => void;
-  /** The privacy shield's capture protection for a new window. */
-  protectWindow: (w: ShellWindow) => void;
-  enableReload: (w: ShellWindow) => void;
-  /** The link rule of the other windows. */
-  openFromSubWindow: (address: string, from: ShellWindow | null) => void;
   mainWindow: () => ShellWindow | null;
   /** The hosted services: the house probe and its answer, and the other-account offer's mark. */
   house: HouseForFloat;

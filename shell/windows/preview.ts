@@ -1,12 +1,11 @@
 // The preview window (the Ozis' built apps, running while they build them), the reading window
 // (the product's own sites, read and closed, with nothing of the shell reachable from them), and
 // the small page requests that steer the main window or hand an address to the system browser.
-import type { Log } from '../core/log.ts';
 import type { Timers } from '../core/timers.ts';
 import type { BridgeRouter, Sender } from '../bridge/router.ts';
-import type { Json, PageScript, Runtime, ShellWindow } from '../platform/runtime.ts';
+import type { Json, Runtime, ShellWindow } from '../platform/runtime.ts';
 import { isWebAddress } from '../core/links.ts';
-import { alive, createLoader, errorText, guarded } from './window-kit.ts';
+import { alive, createLoader, errorText, guarded, type WindowHooks } from './window-kit.ts';
 
 export const PREVIEW_TITLE = 'Dev Preview — live';
 export const READING_TITLE = 'The Lattermere';
@@ -44,17 +43,10 @@ export interface MainWindowOps {
   showPage(address: string): void;
 }
 
-export interface PreviewDeps {
+export interface PreviewDeps extends WindowHooks {
   runtime: Pick<Runtime, 'createWindow' | 'openExternal'>;
-  log: Log;
   timers: Pick<Timers, 'after'>;
-  appOrigin: () => string;
   readingDomains: () => readonly string[];
-  bridgeScripts: PageScript[];
-  adoptBridge: (w: ShellWindow) => void;
-  protectWindow: (w: ShellWindow) => void;
-  enableReload: (w: ShellWindow) => void;
-  openFromSubWindow: (address: string, from: ShellWindow | null) => void;
   main: MainWindowOps;
 }
 

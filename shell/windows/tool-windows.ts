@@ -2,11 +2,10 @@
 // one page of the web application beside the main window, with the site's own frame hidden (the
 // bridge's tool mode), exists at most once, and comes forward when asked for again. The Pendrel
 // and account windows remember where they were for the rest of the run.
-import type { Log } from '../core/log.ts';
 import type { Timers } from '../core/timers.ts';
 import type { BridgeRouter, Sender } from '../bridge/router.ts';
-import type { PageScript, Rect, Runtime, ShellWindow } from '../platform/runtime.ts';
-import { alive, bestDisplay, createLoader, guarded } from './window-kit.ts';
+import type { Rect, Runtime, ShellWindow } from '../platform/runtime.ts';
+import { alive, bestDisplay, createLoader, guarded, type WindowHooks } from './window-kit.ts';
 
 export const TOOL_ARGV = ['--ovan-window=tool'];
 
@@ -64,16 +63,9 @@ export function accountPlacement(main: Rect, area: Rect): Rect {
   };
 }
 
-export interface ToolWindowsDeps {
+export interface ToolWindowsDeps extends WindowHooks {
   runtime: Pick<Runtime, 'createWindow' | 'primaryDisplay' | 'displays'>;
-  log: Log;
   timers: Pick<Timers, 'after'>;
-  appOrigin: () => string;
-  bridgeScripts: PageScript[];
-  adoptBridge: (w: ShellWindow) => void;
-  protectWindow: (w: ShellWindow) => void;
-  enableReload: (w: ShellWindow) => void;
-  openFromSubWindow: (address: string, from: ShellWindow | null) => void;
   mainWindow: () => ShellWindow | null;
 }
 

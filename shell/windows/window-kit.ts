@@ -2,9 +2,23 @@
 // choosing the display a window belongs to, and guarding the hooks a window is given at birth.
 import type { Timers } from '../core/timers.ts';
 import type { Log } from '../core/log.ts';
-import type { Display, Rect, ShellWindow } from '../platform/runtime.ts';
+import type { Display, PageScript, Rect, ShellWindow } from '../platform/runtime.ts';
 
 export const RETRY_MS = 800;
+
+/** What every secondary window is given at birth by the shell: the same for each kind. */
+export interface WindowHooks {
+  log: Log;
+  appOrigin: () => string;
+  bridgeScripts: PageScript[];
+  /** Tells the bridge router that the window carries the bridge. */
+  adoptBridge: (w: ShellWindow) => void;
+  /** The privacy shield's capture protection for a new window. */
+  protectWindow: (w: ShellWindow) => void;
+  enableReload: (w: ShellWindow) => void;
+  /** The link rule of the other windows. */
+  openFromSubWindow: (address: string, from: ShellWindow | null) => void;
+}
 
 export const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
