@@ -17,3 +17,22 @@
     tool.setAttribute('data-tool', 'yes');
   }
 })();
+
+// What the page scripts share: an element made with its properties, its listeners (`onclick`,
+// `onchange`, …) and its children, texts as text and never as markup; and the section a script
+// draws into, added at the end of the page when the page has none.
+window.kesPage = {
+  make(tag, props, ...children) {
+    const node = document.createElement(tag);
+    for (const [key, value] of Object.entries(props || {})) {
+      if (key.startsWith('on') && typeof value === 'function') node.addEventListener(key.slice(2), /** @type {EventListener} */ (value));
+      else node[key] = value;
+    }
+    for (const child of children) node.append(typeof child === 'string' ? document.createTextNode(child) : child);
+    return node;
+  },
+  section(id) {
+    return document.getElementById(id)
+      || document.body.appendChild(Object.assign(document.createElement('section'), { id }));
+  },
+};

@@ -5,19 +5,10 @@
 (() => {
   'use strict';
   const bridge = window.ovanDesktop;
-  const host = document.getElementById('desk-computer')
-    || document.body.appendChild(Object.assign(document.createElement('section'), { id: 'desk-computer' }));
+  const host = window.kesPage.section('desk-computer');
   const POLL_MS = 1000;
 
-  function make(tag, props, ...children) {
-    const node = document.createElement(tag);
-    for (const [key, value] of Object.entries(props || {})) {
-      if (key === 'onclick') node.addEventListener('click', value);
-      else node[key] = value;
-    }
-    for (const child of children) node.append(typeof child === 'string' ? document.createTextNode(child) : child);
-    return node;
-  }
+  const { make } = window.kesPage;
 
   if (!bridge || typeof bridge.desktopAction !== 'function') {
     host.replaceChildren(make('p', { className: 'pl-muted' }, 'Backups and the permissions check are only here in the Kestrune desktop app.'));

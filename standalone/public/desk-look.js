@@ -6,18 +6,9 @@
 (() => {
   'use strict';
   const bridge = window.ovanDesktop;
-  const host = document.getElementById('desk-look')
-    || document.body.appendChild(Object.assign(document.createElement('section'), { id: 'desk-look' }));
+  const host = window.kesPage.section('desk-look');
 
-  function make(tag, props, ...children) {
-    const node = document.createElement(tag);
-    for (const [key, value] of Object.entries(props || {})) {
-      if (key === 'onclick') node.addEventListener('click', value);
-      else node[key] = value;
-    }
-    for (const child of children) node.append(typeof child === 'string' ? document.createTextNode(child) : child);
-    return node;
-  }
+  const { make } = window.kesPage;
 
   if (!bridge || typeof bridge.lookAtScreen !== 'function') {
     host.replaceChildren(make('p', { className: 'pl-muted' }, 'The screen look and voice typing are only here in the Kestrune desktop app.'));

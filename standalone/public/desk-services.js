@@ -5,18 +5,9 @@
 (() => {
   'use strict';
   const bridge = window.ovanDesktop;
-  const host = document.getElementById('desk-services')
-    || document.body.appendChild(Object.assign(document.createElement('section'), { id: 'desk-services' }));
+  const host = window.kesPage.section('desk-services');
 
-  function make(tag, props, ...children) {
-    const node = document.createElement(tag);
-    for (const [key, value] of Object.entries(props || {})) {
-      if (key === 'onclick') node.addEventListener('click', value);
-      else node[key] = value;
-    }
-    for (const child of children) node.append(typeof child === 'string' ? document.createTextNode(child) : child);
-    return node;
-  }
+  const { make } = window.kesPage;
   const failText = (e) => String((e && e.message) || e);
 
   if (!bridge || typeof bridge.savePicture !== 'function') {

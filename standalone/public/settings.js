@@ -7,15 +7,7 @@
   if (!host) return;
   const POLL_MS = 1500;
 
-  function make(tag, props, ...children) {
-    const node = document.createElement(tag);
-    for (const [key, value] of Object.entries(props || {})) {
-      if (key === 'onchange') node.addEventListener('change', value);
-      else node[key] = value;
-    }
-    for (const child of children) node.append(typeof child === 'string' ? document.createTextNode(child) : child);
-    return node;
-  }
+  const { make } = window.kesPage;
 
   if (!bridge || typeof bridge.desktopAction !== 'function') {
     host.replaceChildren(make('p', { className: 'pl-muted' }, 'The content index is only here in the Kestrune desktop app.'));

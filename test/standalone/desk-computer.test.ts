@@ -48,7 +48,9 @@ function deskWith(answer: (cmd: Record<string, unknown>) => unknown) {
     ovanDesktop: { desktopAction: async (cmd: Record<string, unknown>) => { asked.push(JSON.parse(JSON.stringify(cmd)) as Record<string, unknown>); return answer(cmd); } },
   };
   sandbox.window = sandbox;
-  vm.runInContext(readFileSync(join(ROOT, 'standalone', 'public', 'desk-computer.js'), 'utf8'), vm.createContext(sandbox));
+  // As on the page: the shared common.js first, then the page's own script.
+  const context = vm.createContext(sandbox);
+  for (const file of ['common.js', 'desk-computer.js']) vm.runInContext(readFileSync(join(ROOT, 'standalone', 'public', file), 'utf8'), context);
   const settle = () => new Promise((r) => setTimeout(r, 10));
   const find = (pred: (n: El) => boolean) => all(host).find(pred);
   const button = (label: string) => find((n) => n.tag === 'button' && n.textContent === label)!;

@@ -33,7 +33,9 @@ function pageWith(script: string, hostId: string, bridge: Record<string, unknown
     ovanDesktop: bridge,
   };
   sandbox.window = sandbox;
-  vm.runInContext(readFileSync(join(ROOT, 'standalone', 'public', script), 'utf8'), vm.createContext(sandbox));
+  // As on the page: the shared common.js first, then the page's own script.
+  const context = vm.createContext(sandbox);
+  for (const file of ['common.js', script]) vm.runInContext(readFileSync(join(ROOT, 'standalone', 'public', file), 'utf8'), context);
   const settle = () => new Promise((r) => setTimeout(r, 10));
   const find = (pred: (n: El) => boolean) => all(host).find(pred)!;
   const fire = async (n: El, ev: string) => { for (const fn of n.listeners[ev] ?? []) await fn(); await settle(); };
