@@ -14,6 +14,7 @@ import {
 import {
   isInternalChannel, type InternalArgs, type InternalChannel, type InternalHandler, type InternalRegistrar, type InternalReply,
 } from './internal.ts';
+import { errorText } from '../platform/errors.ts';
 
 /** Who asked: what the runtime saw, never what the page claims. */
 export interface Sender {
@@ -44,7 +45,6 @@ export interface RouterDeps {
   webOrigin: () => string;
 }
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** Records nested deeper than this are refused: no page needs them, and a handler that walks one could overflow. */
 export const MAX_ARG_DEPTH = 64;

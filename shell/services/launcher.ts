@@ -11,6 +11,7 @@ import type { Log, Outcome, PlatformName } from '../platform/runtime.ts';
 import { runAppleScript } from '../system/osascript.ts';
 import { runPowerShell } from '../system/powershell.ts';
 import { failureText, onPath, succeeded, type RunResult, type Runner } from '../system/run.ts';
+import { errorText } from '../platform/errors.ts';
 
 export interface LauncherDeps {
   platform: PlatformName;
@@ -140,7 +141,6 @@ export async function desktopApps(dataDirs: readonly string[]): Promise<DesktopA
 
 // --------------------------------------------------------------------------------------------------
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 function launched(file: string, r: RunResult): LaunchReply {
   if (succeeded(r)) return { ok: true, err: null };

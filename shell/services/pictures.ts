@@ -9,6 +9,7 @@ import type { PictureSaveReply } from '../bridge/replies.ts';
 import type { Log, PlatformName, Profile, ShellWindow } from '../platform/runtime.ts';
 import { runAppleScript } from '../system/osascript.ts';
 import type { Runner } from '../system/run.ts';
+import { errorText } from '../platform/errors.ts';
 
 export interface PicturesDeps {
   platform: PlatformName;
@@ -78,7 +79,6 @@ export const PHOTOS_IMPORT = [
   'end run',
 ] as const;
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export function createPictures(deps: PicturesDeps) {
   const now = deps.now ?? Date.now;

@@ -12,6 +12,7 @@ import { ROWS_FILE, SUMMARY_FILE, eachLine, parseRow } from '../desktop-control/
 import type { Log, PlatformName } from '../platform/runtime.ts';
 import { runPowerShell } from '../system/powershell.ts';
 import { failureText, succeeded, type Runner } from '../system/run.ts';
+import { errorText } from '../platform/errors.ts';
 
 export interface RecentFilesDeps {
   platform: PlatformName;
@@ -42,7 +43,6 @@ export function recentDays(arg: unknown): number {
 }
 
 const newestFirst = (a: RecentFile, b: RecentFile) => b.usedAt - a.usedAt;
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 async function kindOf(path: string): Promise<{ folder: boolean } | null> {
   try { return { folder: (await stat(path)).isDirectory() }; } catch { return null; }

@@ -9,6 +9,7 @@ import { fitWithin, pngSize, type Size } from '../platform/picture.ts';
 import type { CapturePort, CaptureSource, DialogsPort, PlatformName, ShellWindow, WindowsPort } from '../platform/runtime.ts';
 import type { Log } from '../core/log.ts';
 import type { Timers } from '../core/timers.ts';
+import { errorText } from '../platform/errors.ts';
 
 export const LOOK_TITLE = 'Look at your screen';
 export const MAX_WIDTH = 1920;
@@ -78,7 +79,6 @@ export interface ScreenLookDeps {
 type Failure = Extract<ScreenLookReply, { error: string }>;
 const DECLINED = { ok: false, declined: true } as const;
 const failed = (error: string): Failure => ({ ok: false, error });
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function createScreenLook(deps: ScreenLookDeps) {
   const pause = (ms: number) => new Promise<void>((resolve) => { deps.timers.after(ms, resolve); });

@@ -9,6 +9,7 @@ import * as nodeFs from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { BridgeRouter, Sender } from '../bridge/router.ts';
 import type { Log } from '../platform/runtime.ts';
+import { errorText } from '../platform/errors.ts';
 
 export const KEEPER_FILE = 'settings-keeper.json';
 export const MAX_RECORD_CHARS = 2_000_000;
@@ -27,7 +28,6 @@ export interface SettingsKeeperDeps {
   now?: () => number;
 }
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function createSettingsKeeper(deps: SettingsKeeperDeps) {

@@ -2,6 +2,7 @@
 // choosing the display a window belongs to, and guarding the hooks a window is given at birth.
 import type { Timers } from '../core/timers.ts';
 import type { Log } from '../core/log.ts';
+import { errorText } from '../platform/errors.ts';
 import type { Display, PageScript, Rect, ShellWindow } from '../platform/runtime.ts';
 
 export const RETRY_MS = 800;
@@ -20,7 +21,7 @@ export interface WindowHooks {
   openFromSubWindow: (address: string, from: ShellWindow | null) => void;
 }
 
-export const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+export { errorText };
 
 export const alive = (w: ShellWindow | null | undefined): w is ShellWindow => Boolean(w && !w.isDestroyed());
 

@@ -30,6 +30,7 @@ import { hub } from '../events.ts';
 import { cdpPortSetting, chromiumFlags, findChromium, profileFolder, trustSpkiSetting } from './locate.ts';
 import { KEEPER_URL, createProfile, launchProfileBrowser, type ProfileBrowser } from './profile.ts';
 import { createChromiumWindow, type ChromiumWindow, type WindowHost } from './window.ts';
+import { errorLine } from '../errors.ts';
 
 export interface ChromiumRuntimeOptions {
   /** The main log: what the runtime cannot do is written here once. */
@@ -65,7 +66,6 @@ const HEADLESS_DISPLAY: Display = {
 };
 
 const ok = { ok: true as const, value: undefined };
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e)).split('\n')[0]!;
 
 function repoRoot(): string {
   return resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -112,8 +112,8 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     deliverer: `__kes_d${randomBytes(8).toString('hex')}`,
   };
 
-  const app = hub<AppEvents>((e) => log(`chromium: app listener failed: ${errorText(e)}`));
-  const power = hub<PowerEvents>((e) => log(`chromium: power listener failed: ${errorText(e)}`));
+  const app = hub<AppEvents>((e) => log(`chromium: app listener failed: ${errorLine(e)}`));
+  const power = hub<PowerEvents>((e) => log(`chromium: power listener failed: ${errorLine(e)}`));
   const unavailable = (what: string): { ok: false; error: string; unavailable: true } => {
     once(`unavailable:${what}`, `chromium runtime: ${what} is unavailable on this system`);
     return { ok: false, error: `${what} is unavailable in the chromium runtime`, unavailable: true };

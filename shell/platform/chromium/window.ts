@@ -17,6 +17,7 @@ import { fitPng } from '../picture.ts';
 import { deliver, twoFrames } from './page/calls.ts';
 import { randomBytes } from 'node:crypto';
 import { MAX_BRIDGE_PAYLOAD, initScript } from './page-init.ts';
+import { errorLine } from '../errors.ts';
 
 export interface OpenedPage {
   page: Page;
@@ -84,7 +85,6 @@ function cancellable<T extends object>(extra: T): Cancellable & T {
   }) as Cancellable & T;
 }
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e)).split('\n')[0]!;
 
 interface FrameContext { frameId: string; isDefault: boolean }
 
@@ -102,7 +102,7 @@ function keyCodeOf(key: string, code: string | undefined, given: number | undefi
 }
 
 export function createChromiumWindow(id: number, options: WindowOptions, host: WindowHost): ChromiumWindow {
-  const events = hub<WindowEvents>((e) => host.log(`chromium: window ${id} (${options.kind}) listener failed: ${errorText(e)}`));
+  const events = hub<WindowEvents>((e) => host.log(`chromium: window ${id} (${options.kind}) listener failed: ${errorLine(e)}`));
   const profileName = options.profile ?? 'default';
   // A sandboxed window gets neither page scripts nor the bridge binding, whatever it was given.
   const pageScripts = options.sandbox ? [] : options.pageScripts ?? [];
@@ -159,7 +159,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
   const send = <T>(fn: (s: DevSession) => Promise<T>, on?: DevSession): Promise<T | null> => {
     if (!opened || destroyed) return Promise.resolve(null);
     return fn(on ?? opened.session).catch((e) => {
-      if (!destroyed && !crashed) host.log(`chromium: window ${id} (${options.kind}): ${errorText(e)}`);
+      if (!destroyed && !crashed) host.log(`chromium: window ${id} (${options.kind}): ${errorLine(e)}`);
       return null;
     });
   };
@@ -277,7 +277,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
     try {
       reply = await host.bridgeHandler(call, w);
     } catch (e) {
-      host.log(`chromium: bridge handler failed on ${call.channel}: ${errorText(e)}`);
+      host.log(`chromium: bridge handler failed on ${call.channel}: ${errorLine(e)}`);
       reply = { ok: false, error: 'The shell could not answer that request.' };
     }
     if (kind !== 'request' || typeof record.s !== 'number' || destroyed || !contexts.has(contextId)) return;
@@ -304,7 +304,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
       const request: WindowOpenRequest = { url: str(r.url), frameName: str(r.frameName), features: str(r.features) };
       let decision: WindowOpenDecision = { action: 'deny' };
       try { decision = openHandler(request); } catch (e) {
-        host.log(`chromium: window-open handler failed: ${errorText(e)}`);
+        host.log(`chromium: window-open handler failed: ${errorLine(e)}`);
       }
       if (decision?.action === 'allow') host.openAllowed(w, request, profileName);
       return;
@@ -518,7 +518,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
         s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       ]);
     } catch (err) {
-      if (!s.isDetached() && !destroyed) host.log(`chromium: window ${id} (${options.kind}): a frame of another site was not set up: ${errorText(err)}`);
+      if (!s.isDetached() && !destroyed) host.log(`chromium: window ${id} (${options.kind}): a frame of another site was not set up: ${errorLine(err)}`);
     }
     if (e.waitingForDebugger) await run();
   };
@@ -559,7 +559,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
       startPing();
       return true;
     } catch (e) {
-      host.log(`chromium: window ${id} (${options.kind}) could not be opened: ${errorText(e)}`);
+      host.log(`chromium: window ${id} (${options.kind}) could not be opened: ${errorLine(e)}`);
       if (!destroyed) { closing = true; finishClose(); }
       return false;
     }
@@ -595,7 +595,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
           await page.goto(target, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
         } catch (e) {
           // The error page of an earlier failed load came in between: that was not this load.
-          if (!/interrupted by another navigation to "chrome-error:/.test(errorText(e))) throw e;
+          if (!/interrupted by another navigation to "chrome-error:/.test(errorLine(e))) throw e;
           ownNavigation = true;
           await page.goto(target, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
         }
@@ -604,7 +604,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
         return { ok: true, value: undefined };
       } catch (e) {
         ownNavigation = false;
-        const message = errorText(e);
+        const message = errorLine(e);
         if (destroyed) return { ok: false, error: 'the window is closed' };
         const f = loadFailure(message);
         // Chromium shows its error page right after the failure; a load asked for before that
@@ -631,7 +631,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
         ownNavigation = true;
         loading = true;
         await opened.page.reload({ waitUntil: 'load', timeout: LOAD_TIMEOUT_MS }).catch((e: unknown) => {
-          const f = loadFailure(errorText(e));
+          const f = loadFailure(errorLine(e));
           events.emit('did-fail-load', { code: f.code, description: f.description, url });
         });
         ownNavigation = false;
@@ -738,7 +738,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
           }
           return { ok: true, value: (r.result.value ?? null) as Json };
         } catch (e) {
-          return { ok: false, error: errorText(e) };
+          return { ok: false, error: errorLine(e) };
         }
       })();
       try { return await Promise.race([work, timeout]); } finally { clearTimeout(timer); }
@@ -752,7 +752,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
           return fitPng(Buffer.from(shot.data, 'base64'), limit);
         } catch (e) {
           // The first picture right after a load can fail: wait for two frames and try again.
-          if (attempt === 1 || !opened) return { ok: false, error: `page capture failed: ${errorText(e)}` };
+          if (attempt === 1 || !opened) return { ok: false, error: `page capture failed: ${errorLine(e)}` };
           await w.evaluate(functionText(twoFrames), [], 2000);
         }
       }

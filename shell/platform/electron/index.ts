@@ -15,6 +15,7 @@ import { createProfile } from './profile.ts';
 import type { ElectronFrame, ElectronMain } from './surface.ts';
 import { createElectronWindow, type ElectronShellWindow } from './window.ts';
 import { createUpdateClient, type ElectronAutoUpdater } from './updater.ts';
+import { errorLine } from '../errors.ts';
 
 export interface ElectronRuntimeOptions {
   electron: ElectronMain;
@@ -33,7 +34,6 @@ export interface ElectronRuntimeOptions {
 }
 
 const ok = { ok: true as const, value: undefined };
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e)).split('\n')[0]!;
 const PATH_NAMES: Record<PathName, Parameters<ElectronMain['app']['getPath']>[0]> = {
   home: 'home', appData: 'appData', userData: 'userData', temp: 'temp', documents: 'documents', downloads: 'downloads',
   pictures: 'pictures', desktop: 'desktop', exe: 'exe', crashDumps: 'crashDumps',
@@ -57,8 +57,8 @@ export function createElectronRuntime(options: ElectronRuntimeOptions): Runtime 
     if (!once.has(what)) { once.add(what); log(`electron runtime: ${what} is unavailable on this system`); }
     return { ok: false, error: `${what} is unavailable in the electron runtime on ${platform}`, unavailable: true };
   };
-  const appEvents = hub<AppEvents>((e) => log(`electron: app listener failed: ${errorText(e)}`));
-  const powerEvents = hub<PowerEvents>((e) => log(`electron: power listener failed: ${errorText(e)}`));
+  const appEvents = hub<AppEvents>((e) => log(`electron: app listener failed: ${errorLine(e)}`));
+  const powerEvents = hub<PowerEvents>((e) => log(`electron: power listener failed: ${errorLine(e)}`));
 
   const windows = new Map<number, ElectronShellWindow>();
   const byContents = new Map<number, ElectronShellWindow>();
@@ -117,7 +117,7 @@ export function createElectronRuntime(options: ElectronRuntimeOptions): Runtime 
     };
   };
   electron.ipcMain.on(IPC.page, (event) => {
-    try { event.returnValue = pageConfig(event); } catch (e) { log(`electron: page config failed: ${errorText(e)}`); event.returnValue = NO_SCRIPTS; }
+    try { event.returnValue = pageConfig(event); } catch (e) { log(`electron: page config failed: ${errorLine(e)}`); event.returnValue = NO_SCRIPTS; }
   });
 
   /** The call as the shell's handler takes it, or null (logged once) when it comes from outside the shell's pages. */
@@ -144,13 +144,13 @@ export function createElectronRuntime(options: ElectronRuntimeOptions): Runtime 
       const reply = await bridgeHandler(call);
       return reply === undefined ? null : JSON.parse(JSON.stringify(reply)) as Json;
     } catch (e) {
-      log(`electron: bridge handler failed on ${call.channel}: ${errorText(e)}`);
+      log(`electron: bridge handler failed on ${call.channel}: ${errorLine(e)}`);
       return { ok: false, error: 'The shell could not answer that request.' };
     }
   });
   electron.ipcMain.on(IPC.send, (event, channel: unknown, args: unknown) => {
     const call = callOf('message', event, channel, args);
-    if (call && bridgeHandler) bridgeHandler(call).catch((e: unknown) => log(`electron: bridge handler failed on ${call.channel}: ${errorText(e)}`));
+    if (call && bridgeHandler) bridgeHandler(call).catch((e: unknown) => log(`electron: bridge handler failed on ${call.channel}: ${errorLine(e)}`));
   });
 
   const profileOf = (name: string): Profile => {
@@ -197,13 +197,13 @@ export function createElectronRuntime(options: ElectronRuntimeOptions): Runtime 
         // Unpackaged, the program is Electron itself and the app folder comes first.
         app.relaunch({ args: app.isPackaged ? args : [app.getAppPath(), ...args] });
         return ok;
-      } catch (e) { return { ok: false, error: errorText(e) }; }
+      } catch (e) { return { ok: false, error: errorLine(e) }; }
     },
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
     setLoginItem(settings) {
       if (platform === 'linux') return unavailable('start at login');
-      try { app.setLoginItemSettings(settings); return ok; } catch (e) { return { ok: false, error: errorText(e) }; }
+      try { app.setLoginItemSettings(settings); return ok; } catch (e) { return { ok: false, error: errorLine(e) }; }
     },
     setAsDefaultProtocolClient(scheme) {
       try {
@@ -211,13 +211,13 @@ export function createElectronRuntime(options: ElectronRuntimeOptions): Runtime 
           ? app.setAsDefaultProtocolClient(scheme, process.execPath, [app.getAppPath()])
           : app.setAsDefaultProtocolClient(scheme);
         return done ? ok : { ok: false, error: `the system did not take ${scheme}: as this app's link scheme` };
-      } catch (e) { return { ok: false, error: errorText(e) }; }
+      } catch (e) { return { ok: false, error: errorLine(e) }; }
     },
     removeApplicationMenu() {
-      try { electron.Menu.setApplicationMenu(null); return ok; } catch (e) { return { ok: false, error: errorText(e) }; }
+      try { electron.Menu.setApplicationMenu(null); return ok; } catch (e) { return { ok: false, error: errorLine(e) }; }
     },
     startCrashRecorder({ upload, compress }) {
-      try { electron.crashReporter.start({ uploadToServer: upload, compress, submitURL: '' }); return ok; } catch (e) { return { ok: false, error: errorText(e) }; }
+      try { electron.crashReporter.start({ uploadToServer: upload, compress, submitURL: '' }); return ok; } catch (e) { return { ok: false, error: errorLine(e) }; }
     },
     getAppMetrics() {
       if (!app.isReady()) return null;
@@ -247,13 +247,13 @@ export function createElectronRuntime(options: ElectronRuntimeOptions): Runtime 
           destroy: () => native.destroy(),
         };
         return { ok: true, value: tray };
-      } catch (e) { return { ok: false, error: errorText(e) }; }
+      } catch (e) { return { ok: false, error: errorLine(e) }; }
     },
     async openExternal(url) {
       let parsed: URL;
       try { parsed = new URL(url); } catch { return { ok: false, error: `not an address: ${String(url).slice(0, 200)}` }; }
       if (NOT_FOR_THE_SYSTEM.has(parsed.protocol)) return { ok: false, error: `the system does not open ${parsed.protocol} addresses for the shell` };
-      try { await electron.shell.openExternal(parsed.href); return ok; } catch (e) { return { ok: false, error: errorText(e) }; }
+      try { await electron.shell.openExternal(parsed.href); return ok; } catch (e) { return { ok: false, error: errorLine(e) }; }
     },
     async openPath(path) {
       if (!isAbsolute(path)) return { ok: false, error: `there is nothing at ${path}` };
@@ -298,7 +298,7 @@ export function createElectronRuntime(options: ElectronRuntimeOptions): Runtime 
           },
         };
         return { ok: true, value: worker };
-      } catch (e) { return { ok: false, error: errorText(e) }; }
+      } catch (e) { return { ok: false, error: errorLine(e) }; }
     },
 
     createWindow(opts) {
@@ -352,7 +352,7 @@ export function createElectronRuntime(options: ElectronRuntimeOptions): Runtime 
         // The shell's own windows can always be pictured from their pages.
         if (kinds.includes('window')) for (const w of windows.values()) out.push({ id: `window:${w.id}`, name: w.getTitle() || w.kind, kind: 'window' });
         return { ok: true, value: out };
-      } catch (e) { return { ok: false, error: errorText(e) }; }
+      } catch (e) { return { ok: false, error: errorLine(e) }; }
     },
     async captureSource(id, limit) {
       const own = /^window:(\d+)$/.exec(id);
@@ -370,14 +370,14 @@ export function createElectronRuntime(options: ElectronRuntimeOptions): Runtime 
         const found = sources.find((s) => s.id === id);
         if (!found || found.thumbnail.isEmpty()) return { ok: false, error: `not a capture source: ${id.slice(0, 80)}` };
         return fitPng(found.thumbnail.toPNG(), limit);
-      } catch (e) { return { ok: false, error: errorText(e) }; }
+      } catch (e) { return { ok: false, error: errorLine(e) }; }
     },
 
     async clipboardReadText() {
-      try { return { ok: true, value: await electron.clipboard.readText() }; } catch (e) { return { ok: false, error: errorText(e) }; }
+      try { return { ok: true, value: await electron.clipboard.readText() }; } catch (e) { return { ok: false, error: errorLine(e) }; }
     },
     async clipboardWriteText(text) {
-      try { await electron.clipboard.writeText(String(text)); return ok; } catch (e) { return { ok: false, error: errorText(e) }; }
+      try { await electron.clipboard.writeText(String(text)); return ok; } catch (e) { return { ok: false, error: errorLine(e) }; }
     },
     power: {
       on: (event, listener) => powerEvents.on(event, listener),
@@ -394,7 +394,7 @@ export function createElectronRuntime(options: ElectronRuntimeOptions): Runtime 
       try {
         updateClient = createUpdateClient(options.autoUpdater(), log);
         return { ok: true, value: updateClient };
-      } catch (e) { return { ok: false, error: `the updater library did not start: ${errorText(e)}` }; }
+      } catch (e) { return { ok: false, error: `the updater library did not start: ${errorLine(e)}` }; }
     },
   };
   return runtime;

@@ -3,9 +3,9 @@
 import type { Cookie as ElectronCookie } from 'electron';
 import type { Cookie, Outcome, Profile, ProfileFetchResponse } from '../runtime.ts';
 import type { ElectronSession } from './surface.ts';
+import { errorLine } from '../errors.ts';
 
 const ok = { ok: true as const, value: undefined };
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e)).split('\n')[0]!;
 
 const SAME_SITE_IN = { strict: 'strict', lax: 'lax', none: 'no_restriction' } as const;
 
@@ -47,13 +47,13 @@ export function createProfile(name: string, session: ElectronSession): Profile {
           ...(cookie.expirationDate !== undefined ? { expirationDate: cookie.expirationDate } : {}),
         });
         return ok;
-      } catch (e) { return { ok: false, error: errorText(e) }; }
+      } catch (e) { return { ok: false, error: errorLine(e) }; }
     },
     async removeCookie(url, cookieName) {
-      try { await session.cookies.remove(url, cookieName); return ok; } catch (e) { return { ok: false, error: errorText(e) }; }
+      try { await session.cookies.remove(url, cookieName); return ok; } catch (e) { return { ok: false, error: errorLine(e) }; }
     },
     async flush() {
-      try { await session.cookies.flushStore(); return ok; } catch (e) { return { ok: false, error: errorText(e) }; }
+      try { await session.cookies.flushStore(); return ok; } catch (e) { return { ok: false, error: errorLine(e) }; }
     },
     async fetch(url, init = {}): Promise<Outcome<ProfileFetchResponse>> {
       try {
@@ -66,7 +66,7 @@ export function createProfile(name: string, session: ElectronSession): Profile {
         const headers: Record<string, string> = {};
         res.headers.forEach((v, k) => { headers[k] = v; });
         return { ok: true, value: { status: res.status, headers, body: Buffer.from(await res.arrayBuffer()) } };
-      } catch (e) { return { ok: false, error: errorText(e) }; }
+      } catch (e) { return { ok: false, error: errorLine(e) }; }
     },
   };
 }

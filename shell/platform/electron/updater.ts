@@ -7,6 +7,7 @@ import type { AppUpdater, UpdateInfo as LibraryUpdateInfo } from 'electron-updat
 import type { AppUpdaterEvents } from 'electron-updater/out/AppUpdater.js';
 import { hub } from '../events.ts';
 import type { Log, Outcome, UpdateClient, UpdateClientEvents, UpdateInfo } from '../runtime.ts';
+import { errorLine } from '../errors.ts';
 
 /** The part of electron-updater's `autoUpdater` the client uses, with its own event names. */
 export type ElectronAutoUpdater = Pick<
@@ -26,7 +27,6 @@ export type { AppUpdaterEvents };
 export const UPDATER_CACHE_DIR = 'pallowin-updater';
 
 const ok = { ok: true as const, value: undefined };
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e)).split('\n')[0]!;
 
 function toInfo(info: LibraryUpdateInfo | null | undefined): UpdateInfo {
   const out: UpdateInfo = { version: String(info?.version ?? '') };
@@ -41,7 +41,7 @@ function toInfo(info: LibraryUpdateInfo | null | undefined): UpdateInfo {
  * whatever the library's default: nothing is installed unless `quitAndInstall` asks.
  */
 export function createUpdateClient(updater: ElectronAutoUpdater, log: Log): UpdateClient {
-  const events = hub<UpdateClientEvents>((e) => log(`updater: listener failed: ${errorText(e)}`));
+  const events = hub<UpdateClientEvents>((e) => log(`updater: listener failed: ${errorLine(e)}`));
   updater.autoInstallOnAppQuit = false;
   updater.logger = {
     info: (m?: unknown) => log(`updater: ${String(m)}`),
@@ -54,10 +54,10 @@ export function createUpdateClient(updater: ElectronAutoUpdater, log: Log): Upda
   updater.on('download-progress', (p) => events.emit('progress', Number(p?.percent) || 0));
   updater.on('update-downloaded', (info) => events.emit('downloaded', toInfo(info)));
   // Always listened to: an error event nobody hears would throw out of the library.
-  updater.on('error', (error, message) => events.emit('error', message || errorText(error)));
+  updater.on('error', (error, message) => events.emit('error', message || errorLine(error)));
 
   const step = (f: () => void): Outcome => {
-    try { f(); return ok; } catch (e) { return { ok: false, error: errorText(e) }; }
+    try { f(); return ok; } catch (e) { return { ok: false, error: errorLine(e) }; }
   };
   return {
     setAutoDownload: (on) => step(() => { updater.autoDownload = on; }),
@@ -77,7 +77,7 @@ export function createUpdateClient(updater: ElectronAutoUpdater, log: Log): Upda
       try {
         const r = await updater.checkForUpdates();
         return r === null ? { ok: false, error: 'the updater is not active in this copy (not packaged)' } : ok;
-      } catch (e) { return { ok: false, error: errorText(e) }; }
+      } catch (e) { return { ok: false, error: errorLine(e) }; }
     },
     quitAndInstall: ({ silent }) => step(() => { updater.quitAndInstall(silent, true); }),
   };

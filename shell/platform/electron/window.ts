@@ -9,6 +9,7 @@ import type {
 } from '../runtime.ts';
 import { IPC } from './channels.ts';
 import type { BrowserWindowConstructorOptions, ElectronMain, ElectronWindow } from './surface.ts';
+import { errorLine } from '../errors.ts';
 
 export interface ElectronShellWindow extends ShellWindow {
   readonly native: ElectronWindow;
@@ -25,7 +26,6 @@ export interface WindowHost {
 }
 
 const ok = { ok: true as const, value: undefined };
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e)).split('\n')[0]!;
 
 /** A port event over Electron's own event: preventing one prevents the other. */
 function cancellable<T extends object>(event: ElectronEvent, extra: T): Cancellable & T {
@@ -67,7 +67,7 @@ function keyInput(input: Input): { type: 'keyDown' | 'keyUp'; key: string; code:
 export function createElectronWindow(options: WindowOptions, host: WindowHost): ElectronShellWindow {
   const win = new host.electron.BrowserWindow(nativeOptions(options, host.preloadPath));
   const wc = win.webContents;
-  const events = hub<WindowEvents>((e) => host.log(`electron: window ${win.id} (${options.kind}) listener failed: ${errorText(e)}`));
+  const events = hub<WindowEvents>((e) => host.log(`electron: window ${win.id} (${options.kind}) listener failed: ${errorLine(e)}`));
   let destroyed = false;
   let openHandler: (r: WindowOpenRequest) => WindowOpenDecision = () => ({ action: 'deny' });
 
@@ -78,7 +78,7 @@ export function createElectronWindow(options: WindowOptions, host: WindowHost): 
   // is as walled in as the shell's own windows.
   wc.setWindowOpenHandler(({ url, frameName, features }) => {
     let decision: WindowOpenDecision = { action: 'deny' };
-    try { decision = openHandler({ url, frameName, features }); } catch (e) { host.log(`electron: window-open handler failed: ${errorText(e)}`); }
+    try { decision = openHandler({ url, frameName, features }); } catch (e) { host.log(`electron: window-open handler failed: ${errorLine(e)}`); }
     if (decision?.action !== 'allow') return { action: 'deny' };
     return { action: 'allow', overrideBrowserWindowOptions: { webPreferences: safePreferences(host.preloadPath) } };
   });
@@ -128,7 +128,7 @@ export function createElectronWindow(options: WindowOptions, host: WindowHost): 
     options,
     async loadURL(url) {
       if (destroyed) return { ok: false, error: 'window destroyed' };
-      try { await wc.loadURL(url); return ok; } catch (e) { return { ok: false, error: errorText(e) }; }
+      try { await wc.loadURL(url); return ok; } catch (e) { return { ok: false, error: errorLine(e) }; }
     },
     getURL: () => (destroyed ? '' : wc.getURL()),
     getTitle: () => (destroyed ? '' : wc.getTitle()),
@@ -181,7 +181,7 @@ export function createElectronWindow(options: WindowOptions, host: WindowHost): 
           const text: unknown = await wc.executeJavaScript(code);
           return { ok: true, value: JSON.parse(typeof text === 'string' ? text : 'null') as Json };
         } catch (e) {
-          return { ok: false, error: errorText(e) };
+          return { ok: false, error: errorLine(e) };
         }
       })();
       try { return await Promise.race([run, timeout]); } finally { clearTimeout(timer); }
@@ -192,7 +192,7 @@ export function createElectronWindow(options: WindowOptions, host: WindowHost): 
         const image = await wc.capturePage();
         return fitPng(image.toPNG(), limit);
       } catch (e) {
-        return { ok: false, error: errorText(e) };
+        return { ok: false, error: errorLine(e) };
       }
     },
     setWindowOpenHandler(handler) { openHandler = handler; },
