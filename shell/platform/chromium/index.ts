@@ -416,6 +416,8 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
             log('chromium runtime ready without a browser (another copy holds the lock)');
             return;
           }
+          // Asked while the browser starts, not after.
+          const wm = windowManager();
           const b = await browserFor('default');
           defaultUserAgent = b.defaultUserAgent();
           if (b.screen && b.screen.width > 0) {
@@ -426,7 +428,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
               workArea: { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight },
             }];
           }
-          wmAnswers = await windowManager();
+          wmAnswers = await wm;
           isReady = true;
           log(`chromium runtime ready (${headless ? 'headless' : 'headful'}, ${executablePath})`);
         })();

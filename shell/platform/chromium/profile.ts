@@ -1,7 +1,6 @@
 // One browser profile: a Chromium process of its own on a user-data folder of its own, so each
-// profile keeps its own cookie store across restarts. The browser's first window is the
-// runtime's keeper window: it stays open (minimised) so the browser lives on when the last
-// visible window closes, and it is the page that opens every further app window.
+// profile keeps its own cookie store across restarts. The profile's first app window is the
+// browser's launch window; the runtime's keeper window (below) opens behind it.
 import { mkdirSync } from 'node:fs';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { Cookie, CookieFilter, Log, Outcome, Profile, ProfileFetchInit, ProfileFetchResponse, Rect } from '../runtime.ts';
@@ -57,6 +56,8 @@ export interface LaunchOptions {
 }
 
 const KEEPER_WATCH_MS = 1000;
+/** How long the keeper waits for the first window's page to load before it opens anyway. */
+const KEEPER_DELAY_MS = 2000;
 
 export async function launchProfileBrowser(o: LaunchOptions): Promise<ProfileBrowser> {
   mkdirSync(o.dir, { recursive: true });
@@ -77,60 +78,121 @@ export async function launchProfileBrowser(o: LaunchOptions): Promise<ProfileBro
   let pids: number[] = browserPids(o.dir);
   let nextToken = 1;
   const waiting = new Map<string, (page: Page) => void>();
-  const keeper = context.pages()[0] ?? null;
-  if (!keeper) {
+  const first = context.pages()[0] ?? null;
+  if (!first) {
     await context.close().catch(() => {});
     throw new Error('Chromium started without its first window');
   }
-  const keeperSession = await context.newCDPSession(keeper);
   let lean: DevSession;
+  let firstSession: CDPSession;
+  let firstTarget: string;
+  let userAgent: string;
   try {
-    lean = await leanConnection(context).browserSession();
+    firstSession = await context.newCDPSession(first);
+    const [l, info, version] = await Promise.all([
+      leanConnection(context).browserSession(),
+      firstSession.send('Target.getTargetInfo'),
+      firstSession.send('Browser.getVersion'),
+    ]);
+    lean = l;
+    firstTarget = info.targetInfo.targetId;
+    // Headless Chromium names itself so; a page should see the same agent either way.
+    userAgent = version.userAgent.replace('HeadlessChrome/', 'Chrome/');
   } catch (e) {
     await context.close().catch(() => {});
     throw e;
   }
-  let keeperWatch: NodeJS.Timeout | null = null;
-  if (!o.headless) {
-    try {
-      const { windowId } = await keeperSession.send('Browser.getWindowForTarget');
-      const minimise = () => keeperSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-      await minimise();
-      if (o.tuckKeeper) {
-        const title = `Kestrune keeper ${Math.random().toString(36).slice(2, 10)}`;
-        await keeperSession.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` });
-        await o.tuckKeeper(title).catch((e: unknown) => o.log(`chromium: keeper window not tucked away: ${e instanceof Error ? e.message : String(e)}`));
-        await keeperSession.send('Runtime.evaluate', { expression: 'document.title = "Kestrune"' });
-      }
-      // It never shows a page of its own: brought back by any means, it goes down again and
-      // the shell brings its main window forward instead. Watched only where minimising works.
-      const state = async () => (await keeperSession.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
-      if ((await state()) === 'minimized' && o.onKeeperRestored) {
-        let busy = false;
-        keeperWatch = setInterval(() => {
-          if (busy || closed) return;
-          busy = true;
-          void state().then(async (now) => {
-            if (now === 'minimized') return;
-            await minimise();
-            o.onKeeperRestored?.();
-          }).catch(() => {}).finally(() => { busy = false; });
-        }, KEEPER_WATCH_MS);
-        keeperWatch.unref();
-      }
-    } catch { /* without a window manager it simply stays where it is */ }
-  }
-  const version = await keeperSession.send('Browser.getVersion');
-  // Headless Chromium names itself so; a page should see the same agent either way.
-  const userAgent = version.userAgent.replace('HeadlessChrome/', 'Chrome/');
   let screen: ScreenInfo | null = null;
   if (!o.headless) {
-    const r = await keeperSession.send('Runtime.evaluate', {
+    const r = await firstSession.send('Runtime.evaluate', {
       expression: `${functionText(screenFacts)}()`,
       returnByValue: true,
     }).catch(() => null);
     if (r?.result.value) screen = r.result.value as ScreenInfo;
   }
+
+  // The keeper: a window of the runtime's own that stays open (minimised, out of the task bar)
+  // so the browser lives on when the last visible window closes, and that opens every further
+  // app window. Until the profile's first window takes it over, the launch's own window holds
+  // that place; the keeper proper is opened behind that first window.
+  let keeper: { page: Page; session: CDPSession; watch: NodeJS.Timeout | null } | null = null;
+  const endWatch = () => { if (keeper?.watch) clearInterval(keeper.watch); };
+
+  /** Minimises a keeper window and keeps it so; tucked away from the task bar when asked. */
+  const holdDown = async (page: Page, session: CDPSession, tuck: boolean) => {
+    if (o.headless) return;
+    try {
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      const minimise = () => session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      await minimise();
+      if (tuck && o.tuckKeeper) {
+        const title = `Kestrune keeper ${Math.random().toString(36).slice(2, 10)}`;
+        await session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` });
+        await o.tuckKeeper(title).catch((e: unknown) => o.log(`chromium: keeper window not tucked away: ${e instanceof Error ? e.message : String(e)}`));
+        await session.send('Runtime.evaluate', { expression: 'document.title = "Kestrune"' });
+      }
+      // It never shows a page of its own: brought back by any means, it goes down again and
+      // the shell brings its main window forward instead. Watched only where minimising works.
+      const state = async () => (await session.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
+      if ((await state()) !== 'minimized' || !o.onKeeperRestored || keeper?.page !== page) return;
+      let busy = false;
+      const watch = setInterval(() => {
+        if (busy || closed) return;
+        busy = true;
+        void state().then(async (now) => {
+          if (now === 'minimized') return;
+          await minimise();
+          o.onKeeperRestored?.();
+        }).catch(() => {}).finally(() => { busy = false; });
+      }, KEEPER_WATCH_MS);
+      watch.unref();
+      keeper.watch = watch;
+    } catch { /* without a window manager it simply stays where it is */ }
+  };
+
+  const becomeKeeper = (page: Page, session: CDPSession) => {
+    keeper = { page, session, watch: null };
+    page.on('close', () => {
+      if (keeper?.page !== page) return;
+      endWatch();
+      keeper = null;
+      if (!closed) o.log(`chromium: the keeper window of profile ${o.name} was closed; new windows open from another window`);
+    });
+  };
+  becomeKeeper(first, firstSession);
+  // Headless, the profile's first window takes the launch window over. Headful, the launch window
+  // stays the keeper: a keeper opened later, behind a window already in view, would show itself
+  // for a moment and take the focus.
+  let spare: Page | null = o.headless ? first : null;
+  // Minimised and tucked away while the runtime goes on.
+  void holdDown(first, firstSession, true);
+
+  /** A window announced by the library under the mark `#ovan-window-N` the runtime gave it. */
+  const arrival = (): { token: string; page: Promise<Page> } => {
+    const token = String(nextToken++);
+    const page = new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => { waiting.delete(token); reject(new Error('the new window did not appear')); }, OPEN_TIMEOUT_MS);
+      timer.unref();
+      waiting.set(token, (p) => { clearTimeout(timer); resolve(p); });
+    });
+    return { token, page };
+  };
+
+  // Opened from the window that took the launch window over, in a script world of the
+  // runtime's own there, once that window's first page is in.
+  let keeperOpening: Promise<void> | null = null;
+  let keeperDue = false;
+  const openKeeper = () => (keeperOpening ??= (async () => {
+    try {
+      const page = await openBlank({ x: 0, y: 0, width: 400, height: 300 });
+      const session = await context.newCDPSession(page);
+      await session.send('Runtime.evaluate', { expression: 'document.title = "Kestrune"' });
+      if (closed) return;
+      becomeKeeper(page, session);
+    } catch (e) {
+      if (!closed) o.log(`chromium: no keeper window for profile ${o.name}: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  })());
 
   context.on('page', (page) => {
     const m = /#ovan-window-(\d+)$/.exec(page.url());
@@ -141,25 +203,20 @@ export async function launchProfileBrowser(o: LaunchOptions): Promise<ProfileBro
     void page.close().catch(() => {});
   });
   context.on('close', () => {
-    if (keeperWatch) clearInterval(keeperWatch);
+    endWatch();
     if (closed) return;
     closed = true;
     o.log(`chromium: the browser of profile ${o.name} ended`);
     o.onGone();
   });
 
-  // New app windows are opened from an app window. The keeper is that window; should someone
-  // close it, any other window of the profile serves, from a script world of the runtime's own
-  // where the page's guard on window.open does not reach.
-  let keeperOpen = true;
-  keeper.on('close', () => {
-    keeperOpen = false;
-    if (!closed) o.log(`chromium: the keeper window of profile ${o.name} was closed; new windows open from another window`);
-  });
+  // New app windows are opened from an app window. The keeper is that window; without one, any
+  // other window of the profile serves, from a script world of the runtime's own where the
+  // page's guard on window.open does not reach.
   const openerContext = async (): Promise<{ session: CDPSession; contextId: number | null }> => {
-    if (keeperOpen) return { session: keeperSession, contextId: null };
+    if (keeper) return { session: keeper.session, contextId: null };
     for (const page of context.pages()) {
-      if (page.isClosed()) continue;
+      if (page.isClosed() || page === spare) continue;
       try {
         const session = await context.newCDPSession(page);
         const { targetInfo } = await session.send('Target.getTargetInfo', undefined, { timeout: 3000 });
@@ -170,14 +227,10 @@ export async function launchProfileBrowser(o: LaunchOptions): Promise<ProfileBro
     throw new Error(`profile ${o.name} has no window left to open a new one from`);
   };
 
-  const openPage = async (bounds: Rect): Promise<OpenedPage> => {
+  /** A new blank app window at the given bounds, opened from the keeper (or another window). */
+  const openBlank = async (bounds: Rect): Promise<Page> => {
     if (closed) throw new Error(`the browser of profile ${o.name} has ended`);
-    const token = String(nextToken++);
-    const arrived = new Promise<Page>((resolve, reject) => {
-      const timer = setTimeout(() => { waiting.delete(token); reject(new Error('the new window did not appear')); }, OPEN_TIMEOUT_MS);
-      timer.unref();
-      waiting.set(token, (p) => { clearTimeout(timer); resolve(p); });
-    });
+    const { token, page: arrived } = arrival();
     const features = `popup,noopener,noreferrer,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
     const opener = await openerContext();
     await opener.session.send('Runtime.evaluate', {
@@ -185,15 +238,38 @@ export async function launchProfileBrowser(o: LaunchOptions): Promise<ProfileBro
       userGesture: true,
       ...(opener.contextId !== null ? { contextId: opener.contextId } : {}),
     }, { timeout: OPEN_TIMEOUT_MS });
-    const page = await arrived;
-    // The window's traffic goes over a session of the runtime's own, attached to its target.
+    return arrived;
+  };
+
+  /** The window's traffic goes over a session of the runtime's own, attached to its target. */
+  const attach = async (page: Page, targetId: string, placed: boolean): Promise<OpenedPage> => {
+    const { sessionId } = await lean.send('Target.attachToTarget', { targetId, flatten: true });
+    return { page, session: lean.child(sessionId), targetId, placed };
+  };
+
+  const openPage = async (bounds: Rect): Promise<OpenedPage> => {
+    if (closed) throw new Error(`the browser of profile ${o.name} has ended`);
+    // The profile's first window takes over the launch window (no second window to wait for);
+    // the keeper proper opens behind it.
+    if (spare && !spare.isClosed()) {
+      const page = spare;
+      spare = null;
+      if (keeper?.page === page) { endWatch(); keeper = null; }
+      keeperDue = true;
+      // Opened while this window's first page loads, it would hold that load up.
+      page.once('load', () => void openKeeper());
+      setTimeout(() => void openKeeper(), KEEPER_DELAY_MS).unref();
+      return attach(page, firstTarget, false);
+    }
+    // The keeper, or one on its way, is the window to open from.
+    if (!keeper && keeperDue) await openKeeper();
+    const page = await openBlank(bounds);
     // Found by the address it was opened at, which only this window has.
-    const mark = `#ovan-window-${token}`;
+    const mark = /#ovan-window-\d+$/.exec(page.url())?.[0] ?? '';
     const { targetInfos } = await lean.send('Target.getTargets', { filter: [{ type: 'page' }] });
-    const target = targetInfos.find((t) => t.url.endsWith(mark));
+    const target = mark ? targetInfos.find((t) => t.url.endsWith(mark)) : undefined;
     if (!target) throw new Error('the new window has no target of its own');
-    const { sessionId } = await lean.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
-    return { page, session: lean.child(sessionId), targetId: target.targetId };
+    return attach(page, target.targetId, true);
   };
 
   return {
@@ -212,14 +288,14 @@ export async function launchProfileBrowser(o: LaunchOptions): Promise<ProfileBro
     },
     alive: () => !closed,
     async close() {
-      if (keeperWatch) clearInterval(keeperWatch);
+      endWatch();
       if (closed) return;
       closed = true;
       // A clean close lets Chromium write its cookie store before it ends.
       await context.close().catch(() => {});
     },
     kill() {
-      if (keeperWatch) clearInterval(keeperWatch);
+      endWatch();
       closed = true;
       for (const pid of pids.length ? pids : browserPids(o.dir)) {
         try { process.kill(pid, 'SIGKILL'); } catch { /* already gone */ }

@@ -24,6 +24,8 @@ export interface OpenedPage {
   /** The window's own session on its page target. */
   session: DevSession;
   targetId: string;
+  /** False for a window that is not at the bounds it was asked for yet (the launch window). */
+  placed: boolean;
 }
 
 /** What a window needs from the runtime that holds it. */
@@ -554,6 +556,8 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
       frameUrls.clear();
       mainContextId = null;
       await wire(o);
+      // Moved to its place while its first page loads.
+      if (!o.placed && visible) void setStateNow('normal');
       if (options.alwaysOnTop) host.setAbove(w, true, options.alwaysOnTop);
       if (!visible) await setStateNow('minimized');
       startPing();

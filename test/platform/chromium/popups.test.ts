@@ -96,7 +96,8 @@ describe('windows asked for by a frame of another site', { timeout: 90_000, skip
     const loaded = await w.loadURL(`${origin}/top`);
     assert.ok(loaded.ok, loaded.ok ? '' : loaded.error);
     await until(async () => (await value(w, '() => window.frameReady')) === true, 'the frame');
-    await until(() => spyLines > 0 && everListed.size > 0, 'the window list');
+    // The runtime's keeper opens behind the first window; from then on the list is the test's.
+    await until(() => spyLines > 0 && everListed.size >= 2, 'the window list with the keeper');
     // A click right after the frame's load can land before it takes input: clicked again each
     // second until the frame asks (a busy machine), and every further request must be a click's.
     let lastClick = 0;

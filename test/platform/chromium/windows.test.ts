@@ -6,6 +6,7 @@ import type { ChromiumRuntime } from '../../../shell/platform/chromium/index.ts'
 import { headlessChromium, type HeadlessChromium } from '../../helpers/headless-chromium.ts';
 import type { ChromiumWindow } from '../../../shell/platform/chromium/window.ts';
 import type { BridgeCall, ShellWindow } from '../../../shell/platform/runtime.ts';
+import type { Page } from 'playwright-core';
 import { startFixtureServer, type FixtureServer } from './fixture-server.ts';
 import { until, value } from '../../helpers/page-wait.ts';
 import { freePortNumber as freePort } from '../../helpers/shell-process.ts';
@@ -290,8 +291,15 @@ describe('the keeper window', { timeout: 60_000 }, () => {
     const first = runtime.createWindow({ kind: 'main', width: 500, height: 400 });
     assert.ok((await first.loadURL(`${server.origin}/page?n=first`)).ok);
     const context = (first as ChromiumWindow).currentPage()!.page.context();
-    const keeper = context.pages().find((p) => p.url().startsWith('data:') && p.url().includes('<title>Kestrune'));
-    assert.ok(keeper, 'no keeper window');
+    // The keeper opens behind the profile's first window: a blank page of the runtime's own that
+    // no window holds.
+    const held = new Set(runtime.allWindows().map((x) => (x as ChromiumWindow).currentPage()?.page));
+    let keeper: Page | undefined;
+    await until(async () => {
+      for (const p of context.pages()) if (!held.has(p) && !p.isClosed() && (await p.title()) === 'Kestrune') keeper = p;
+      return keeper !== undefined;
+    }, 'the keeper window');
+    assert.ok(keeper);
     await keeper.close();
     const second = runtime.createWindow({ kind: 'float', width: 400, height: 300, pageScripts: [PAGE_SCRIPT] });
     assert.ok((await second.loadURL(`${server.origin}/page?n=second`)).ok);
