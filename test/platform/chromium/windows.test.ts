@@ -287,6 +287,32 @@ describe('window life', { timeout: 60_000 }, () => {
 });
 
 describe('the keeper window', { timeout: 60_000 }, () => {
+  it('lets the first window take the launch window over, at its own bounds, and opens behind it', async () => {
+    const fresh = await headlessChromium({ pingIntervalMs: 0, pingTimeoutMs: 0 });
+    try {
+      const first = fresh.runtime.createWindow({ kind: 'main', x: 30, y: 40, width: 640, height: 480 }) as ChromiumWindow;
+      assert.ok(await first.opened);
+      // No second window was opened for it: the launch window is its page.
+      assert.deepEqual((await pageTargets(first)).length, 1);
+      assert.ok((await first.loadURL(`${server.origin}/page?n=launch`)).ok);
+      const read = async () => (await first.currentPage()!.session.send('Browser.getWindowForTarget')).bounds;
+      await until(async () => (await read()).width === 640, 'the first window at its bounds');
+      assert.deepEqual(await read(), { left: 30, top: 40, width: 640, height: 480, windowState: 'normal' });
+      await until(async () => (await pageTargets(first)).length === 2, 'the keeper behind the first window');
+      // A further window opens from the keeper, and the first one closing leaves the browser alive.
+      const second = fresh.runtime.createWindow({ kind: 'tool', width: 400, height: 300 });
+      first.destroy();
+      assert.ok((await second.loadURL(`${server.origin}/page?n=after-launch`)).ok);
+      assert.equal(await value(second, '() => location.search'), '?n=after-launch');
+      second.destroy();
+      const third = fresh.runtime.createWindow({ kind: 'tool', width: 400, height: 300 });
+      assert.ok((await third.loadURL(`${server.origin}/page?n=third`)).ok);
+      third.destroy();
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it('opens new windows from another one after the keeper window was closed', async () => {
     const first = runtime.createWindow({ kind: 'main', width: 500, height: 400 });
     assert.ok((await first.loadURL(`${server.origin}/page?n=first`)).ok);
