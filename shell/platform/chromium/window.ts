@@ -387,6 +387,9 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
     session.on('Page.frameNavigated', (e) => {
       frameUrls.set(e.frame.id, e.frame.url + (e.frame.urlFragment ?? ''));
       if (e.frame.id === mainFrameId) {
+        // The shell's own load is in (its request may have started before the hold did): the
+        // next navigation is the page's.
+        ownNavigation = false;
         if (e.frame.url.startsWith('chrome-error:')) {
           errorPages++;
           for (const waiter of errorPageWaiters.splice(0)) waiter();
@@ -470,18 +473,29 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
     const ua = host.userAgent(profileName);
     // Commands on one session are taken in order: the set-up goes out at once, and the answers
     // are awaited together.
-    const [, , , , , , , , win] = await Promise.all([
+    const [, , , , , , , win] = await Promise.all([
       session.send('Runtime.enable'),
       session.send('Page.enable'),
       session.send('Runtime.addBinding', { name: host.names.control }),
       hasBridge ? session.send('Runtime.addBinding', { name: host.names.bridge }) : null,
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: initScript({ ...config, bridge: hasBridge ? host.names.bridge : null }, pageScripts) }),
-      session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
       ua ? session.send('Emulation.setUserAgentOverride', { userAgent: ua }) : null,
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       session.send('Browser.getWindowForTarget'),
     ]);
     windowId = win.windowId;
+    navigationsHeld = false;
+  };
+
+  // The page's own navigations are held until the shell's listeners have seen them. The hold
+  // is asked for alongside the window's first load instead of before it (turning it on takes
+  // 10-20 ms at start-up that the load need not wait for): a blank window cannot navigate by
+  // itself, and the loaded page's scripts run long after the hold is on.
+  let navigationsHeld = false;
+  const holdNavigations = () => {
+    if (navigationsHeld) return;
+    navigationsHeld = true;
+    void send((s) => s.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }));
   };
 
   /** The set-up script of a frame in a process of its own (made once the page is wired). */
@@ -593,6 +607,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
       const page = opened.page;
       ownNavigation = true;
       loading = true;
+      holdNavigations();
       const errorPagesAtStart = errorPages;
       try {
         try {
@@ -634,6 +649,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
         if (!opened) return;
         ownNavigation = true;
         loading = true;
+        holdNavigations();
         await opened.page.reload({ waitUntil: 'load', timeout: LOAD_TIMEOUT_MS }).catch((e: unknown) => {
           const f = loadFailure(errorLine(e));
           events.emit('did-fail-load', { code: f.code, description: f.description, url });

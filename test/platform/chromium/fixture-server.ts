@@ -28,6 +28,7 @@ const pages: Record<string, (q: URLSearchParams, other: string, cookie: string) 
     <iframe id="same" src="/forger"></iframe>
     <iframe id="doc" srcdoc="${FORGER.replace(/"/g, '&quot;')}"></iframe>
     ${FORGER}`,
+  '/leaves': () => `<!doctype html><title>leaves</title><script>location.href = '/page?n=left';</script>`,
   '/forger': () => `<!doctype html><title>forger</title>${FORGER}`,
   '/links': () => `<!doctype html><title>links</title>
     <a id="blank" href="/page?n=popup" target="_blank">new window</a>

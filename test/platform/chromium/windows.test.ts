@@ -140,6 +140,17 @@ describe('navigation and new windows', { timeout: 60_000 }, () => {
     w.destroy();
   });
 
+  it('asks before a page navigates itself while its first load is still under way', async () => {
+    const w = runtime.createWindow({ kind: 'main', width: 800, height: 600 });
+    const asked: string[] = [];
+    w.on('will-navigate', (ev) => { asked.push(ev.url); });
+    const left = new Promise<void>((r) => w.on('did-navigate', (to) => { if (to.endsWith('?n=left')) r(); }));
+    await w.loadURL(`${server.origin}/leaves`);
+    await left;
+    assert.deepEqual(asked, [`${server.origin}/page?n=left`]);
+    w.destroy();
+  });
+
   it('refuses a new window before any appears, and opens one the handler allows', async () => {
     const w = runtime.createWindow({ kind: 'main', width: 800, height: 600 });
     assert.ok((await w.loadURL(`${server.origin}/links`)).ok);
