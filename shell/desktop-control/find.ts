@@ -72,6 +72,21 @@ function asciiKey(word: string): string {
 // words that take the reading of a find through its patterns
 const WARM_WORDS = ['pdfs older than two years', 'photos from march 2021 in my documents', 'the biggest videos .mp4 bigger than 2 mb'];
 
+/**
+ * What a candidate row of the name index holds (lower case, ASCII): one of the kind's path ends,
+ * or one of the words inside the path (`inPath`); null keys: every row is a candidate.
+ */
+export function scanKeys(f: Filter): { keys: string[] | null; inPath: boolean } {
+  if (f.kind) {
+    if (f.kindExts.some((e) => asciiKey(e) !== e)) return { keys: null, inPath: false };
+    return { keys: f.kindExts.map((e) => kindKey(asciiKey(e.toLowerCase()))), inPath: false };
+  }
+  if (f.words.length === 0) return { keys: null, inPath: false };
+  const k = f.words.map(asciiKey);
+  // a word must be found inside the path, not in the kind or a field name
+  return { keys: k.some((x) => x.length === 0) ? null : k, inPath: true };
+}
+
 export function createFind(deps: FindDeps) {
   const now = deps.now ?? Date.now;
   const live = deps.live ?? { entries: 40_000, ms: 10_000, depth: 8 };
@@ -154,20 +169,9 @@ export function createFind(deps: FindDeps) {
         const inner = allowed.filter((a) => within(a, root));
         return inner.length ? inner : null;
       });
-      let keys: string[] | null = null;
-      let inPath = false;
-      if (f.kind) {
-        keys = f.kindExts.map((e) => kindKey(asciiKey(e.toLowerCase())));
-        if (f.kindExts.some((e) => asciiKey(e) !== e)) keys = null;
-      } else if (f.words.length > 0) {
-        const k = f.words.map(asciiKey);
-        keys = k.some((x) => x.length === 0) ? null : k;
-        // a word must be found inside the path, not in the kind or a field name
-        inPath = true;
-      }
       if (!scope.every((s) => s === null)) {
         const part = await scanIndex({
-          file: index.file, roots, keys, inPath, filter: f, limit, content: content !== null,
+          file: index.file, roots, ...scanKeys(f), filter: f, limit, content: content !== null,
           scope: scope.map((s) => (s === null || s === 'all' ? s : s.map((a) => folderKey(path.resolve(a))))),
         }, deps.scanThreads, undefined, undefined, pool?.closed ? undefined : pool);
         hits.count(part.total - part.kept.length);
