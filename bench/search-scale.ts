@@ -1,6 +1,8 @@
 // Search time and peak memory as the rows grow: builds files.jsonl of 1M and 5M rows from the rows of
 // an index made by index-bench.ts (each copy under its own first folder, so every row is distinct),
-// then times one scored find for WORD in a fresh process each (best of 3) against `rg -c -i WORD`.
+// then times one scored find for WORD in a fresh process each (best of 3) against `rg -c -i WORD`:
+// the first find of a find service that has started its scan threads (as the shell's does when it
+// starts), and the first find of a fresh one, which starts them.
 // Usage: node --import tsx bench/search-scale.ts [index folder] [word]
 import { spawnSync } from 'node:child_process';
 import { createReadStream, createWriteStream, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
