@@ -141,6 +141,9 @@ export function scanThreadsFor(size: number, threads?: number, slice = SCAN_SLIC
   return threads === undefined && Math.ceil(size / slice) <= 2 ? 0 : n;
 }
 
+// threads kept at rest at most: what the 1M-row index needs (larger ones start the rest per find)
+const KEPT_THREADS = 5;
+
 const THREAD_LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 48 };
 
 /** One scan on a thread: its answer, or its failure. */
@@ -171,9 +174,10 @@ function answerOf(wk: Worker, send: ScanData | null): Promise<ScanAnswer> {
  * Scan threads kept between finds: a find after the first pays no thread start-up (20-40 ms and
  * more under load). Threads at rest never keep the process alive, and all of them end on
  * `close`. A find takes the threads at rest and starts the ones missing; afterwards as many as
- * were last asked for (by `warm` or a find) are kept, the rest end.
+ * were last asked for (by `warm` or a find) are kept, the rest end, and never more than
+ * `atMost` (a thread at rest holds some 10-12 MB).
  */
-export function scanPool() {
+export function scanPool(atMost = KEPT_THREADS) {
   const resting: Worker[] = [];
   const all = new Set<Worker>();
   let keep = 0;
@@ -209,7 +213,7 @@ export function scanPool() {
      * runs its row reading mostly in the engine's interpreter, some 50 ms more over 1M rows.
      */
     async warm(n: number, practice?: ScanData): Promise<void> {
-      keep = Math.max(0, n);
+      keep = Math.max(0, Math.min(atMost, n));
       const ready: Array<Promise<unknown>> = [];
       while (!closed && all.size < keep) {
         const wk = await start();
@@ -226,7 +230,7 @@ export function scanPool() {
     /** `n` scans of `data`, on threads at rest first. */
     async run(data: ScanData, n: number): Promise<Array<Promise<ScanAnswer>>> {
       if (closed) throw new Error('the find is closed');
-      keep = n;
+      keep = Math.min(atMost, n);
       const parts: Array<Promise<ScanAnswer>> = [];
       for (let i = 0; i < n; i++) {
         const wk = resting.pop() ?? (await start());
