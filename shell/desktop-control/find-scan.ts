@@ -137,8 +137,9 @@ async function shellSlices(data: ScanData, lines: (part: Buffer, from: number) =
 
 /** How many scan threads rows of `size` bytes are given (`threads` when the caller says). */
 export function scanThreadsFor(size: number, threads?: number, slice = SCAN_SLICE): number {
-  const n = Math.max(1, Math.min(threads ?? Math.min(8, availableParallelism()), Math.ceil(size / ROWS_PER_THREAD)));
-  return threads === undefined && Math.ceil(size / slice) <= 2 ? 0 : n;
+  if (threads !== undefined) return Math.max(1, threads);
+  if (Math.ceil(size / slice) <= 2) return 0;
+  return Math.max(1, Math.min(8, availableParallelism(), Math.ceil(size / ROWS_PER_THREAD)));
 }
 
 // threads kept at rest at most: what the 1M-row index needs (larger ones start the rest per find)
@@ -149,9 +150,10 @@ const THREAD_LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 48 
 /** One scan on a thread: its answer, or its failure. */
 function answerOf(wk: Worker, send: ScanData | null): Promise<ScanAnswer> {
   return new Promise<ScanAnswer>((resolve, reject) => {
+    // a kept thread does many scans: each takes its own listeners off again
     const done = () => {
       wk.off('message', onMessage);
-      wk.off('error', reject);
+      wk.off('error', onError);
       wk.off('exit', onExit);
     };
     const onMessage = (m: ScanAnswer | typeof SCAN_READY) => {
@@ -159,13 +161,17 @@ function answerOf(wk: Worker, send: ScanData | null): Promise<ScanAnswer> {
       done();
       resolve(m);
     };
+    const onError = (e: Error) => {
+      done();
+      reject(e);
+    };
     const onExit = (code: number) => {
       done();
       reject(new Error(`index scan ended (code ${code})`));
     };
     wk.on('message', onMessage);
-    wk.once('error', (e) => { done(); reject(e); });
-    wk.once('exit', onExit);
+    wk.on('error', onError);
+    wk.on('exit', onExit);
     if (send) wk.postMessage(send);
   });
 }
@@ -199,6 +205,8 @@ export function scanPool(atMost = KEPT_THREADS) {
   function rest(wk: Worker): void {
     if (closed || !all.has(wk)) return;
     if (all.size > keep) {
+      // counted out at once: the threads of finds that end together do not all see too many
+      all.delete(wk);
       wk.terminate().catch(() => 0);
       return;
     }

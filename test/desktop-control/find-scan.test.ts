@@ -114,7 +114,10 @@ test('the fast reading of rows answers exactly what a plain reading does, on thr
         assert.deepEqual(got, ref.slice(0, 25).map((h) => ({ p: h.p, score: h.score })), `${how}: hits`);
       }
     }
-    assert.ok(pool.resting >= 1 && pool.resting <= 3, 'the threads of the last find are kept');
+    // as many as the last scan on kept threads had (a scan whose rows were all read before its
+    // threads began does not wait for them)
+    for (let i = 0; i < 200 && pool.resting < 2; i++) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(pool.resting, 2, 'the threads of the last scan are kept');
   } finally {
     await pool.close();
   }

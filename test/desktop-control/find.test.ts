@@ -168,6 +168,8 @@ test('kept scan threads: warmed ahead, kept between finds, never holding the pro
     await find.warm();
     const warmed = find.restingThreads;
     const r = await find.indexSearch({ q: 'invoice' });
+    // a find whose rows were all read before its thread began does not wait for the thread
+    for (let i = 0; i < 200 && find.restingThreads !== 1; i++) await new Promise((r) => setTimeout(r, 50));
     process.stdout.write(JSON.stringify({ warmed, after: find.restingThreads, total: r.ok ? r.total : -1 }));
   `);
   const child = spawnSync(process.execPath, ['--import', 'tsx', script], { cwd: path.resolve(import.meta.dirname, '../..'), encoding: 'utf8', timeout: 60_000 });
@@ -180,6 +182,12 @@ test('kept scan threads: warmed ahead, kept between finds, never holding the pro
   await find.warm();
   assert.equal(find.restingThreads, 1);
   const first = await find.indexSearch({ q: 'invoice', limit: 3 });
+  // finds at once start threads beside the kept one; as many as one find needs stay
+  const together = await Promise.all([1, 2, 3].map(() => find.indexSearch({ q: 'invoice', limit: 3 })));
+  assert.deepEqual(together.map((r) => r.ok && r.total), [4000, 4000, 4000]);
+  // a find whose rows were all read before its thread began does not wait for the thread
+  for (let i = 0; i < 200 && find.restingThreads !== 1; i++) await new Promise((r) => setTimeout(r, 50));
+  assert.equal(find.restingThreads, 1);
   await find.close();
   assert.equal(find.restingThreads, 0);
   // after the close a find starts threads of its own and answers the same
