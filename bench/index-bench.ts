@@ -22,15 +22,19 @@ async function child(mode: string, tree: string, idx: string, word: string) {
     worstLateMs = Math.max(worstLateMs, t - last - 100);
     last = t;
   }, 100);
+  // search-warm: the find service has started its scan threads first, as the shell's does when
+  // it starts; search: the first find of a fresh service starts them
+  const find = mode === 'build' ? null : createFind({ givenFor: () => [tree], loadIndex: () => names.loadIndex(), loadContent: async () => null });
+  if (mode === 'search-warm') await find?.warm();
   const t0 = performance.now();
   let detail: unknown;
-  if (mode === 'build') {
+  if (find === null) {
     const s = await names.buildIndex([tree], undefined, true);
     detail = { files: s.files, truncated: s.truncated };
   } else {
-    const find = createFind({ givenFor: () => [tree], loadIndex: () => names.loadIndex(), loadContent: async () => null });
     const r = await find.indexSearch({ q: word });
     detail = { total: r.ok ? r.total : r };
+    await find.close();
   }
   const ms = performance.now() - t0;
   const t = performance.now();
@@ -82,10 +86,13 @@ async function main() {
   console.log(`              find -printf        ${gnu.toFixed(0)} ms  → ratio ${(build.ms / gnu).toFixed(2)}`);
   const rows = path.join(idx, 'files.jsonl');
   const rg = best([0, 1, 2, 3, 4].map(() => timed('rg', ['-c', '-i', word, rows])));
-  const searches = [0, 1, 2, 3, 4].map(() => ours('search', tree, idx, word));
-  const search = searches.reduce((a, b) => (a.ms < b.ms ? a : b));
-  console.log(`search "${word}": ours ${search.ms.toFixed(0)} ms (peak ${Math.max(...searches.map((s) => s.maxRssMB))} MB, ${JSON.stringify(search.detail)})`);
-  console.log(`              rg -c -i ${rg.toFixed(0)} ms  → ratio ${(search.ms / rg).toFixed(2)}`);
+  const cold = [0, 1, 2, 3, 4].map(() => ours('search', tree, idx, word));
+  const warm = [0, 1, 2, 3, 4].map(() => ours('search-warm', tree, idx, word));
+  const fastest = (runs: Ours[]) => runs.reduce((a, b) => (a.ms < b.ms ? a : b));
+  const [c, w] = [fastest(cold), fastest(warm)];
+  console.log(`search "${word}", threads kept warm: ours ${w.ms.toFixed(0)} ms (peak ${Math.max(...warm.map((s) => s.maxRssMB))} MB, ${JSON.stringify(w.detail)})`);
+  console.log(`              first find, threads started cold: ${c.ms.toFixed(0)} ms (peak ${Math.max(...cold.map((s) => s.maxRssMB))} MB)`);
+  console.log(`              rg -c -i ${rg.toFixed(0)} ms  → ratio ${(w.ms / rg).toFixed(2)} warm, ${(c.ms / rg).toFixed(2)} cold`);
 }
 
 await main();

@@ -1,6 +1,8 @@
 // Search time and peak memory as the rows grow: builds files.jsonl of 1M and 5M rows from the rows of
 // an index made by index-bench.ts (each copy under its own first folder, so every row is distinct),
-// then times one scored find for WORD in a fresh process each (best of 3) against `rg -c -i WORD`.
+// then times one scored find for WORD in a fresh process each (best of 3) against `rg -c -i WORD`:
+// the first find of a find service that has started its scan threads (as the shell's does when it
+// starts), and the first find of a fresh one, which starts them.
 // Usage: node --import tsx bench/search-scale.ts [index folder] [word]
 import { spawnSync } from 'node:child_process';
 import { createReadStream, createWriteStream, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -12,14 +14,19 @@ import { createFind } from '../shell/desktop-control/find.ts';
 
 const here = import.meta.dirname;
 
-async function child(idx: string, word: string) {
+// cold: the first find of a fresh find service starts its scan threads; warm: the service has
+// started them first (as the shell's does when it starts, long before a member's first find)
+async function child(idx: string, word: string, mode = 'warm') {
   const names = createNameIndex({ indexDir: () => idx });
   const summary = JSON.parse(readFileSync(path.join(idx, 'summary.json'), 'utf8')) as { roots: string[] };
   const find = createFind({ givenFor: () => summary.roots, loadIndex: () => names.loadIndex(), loadContent: async () => null });
+  if (mode === 'warm') await find.warm();
+  const restMB = Math.round(process.memoryUsage().rss / 1024 / 1024);
   const t0 = performance.now();
   const r = await find.indexSearch({ q: word });
   const ms = performance.now() - t0;
-  process.stdout.write(JSON.stringify({ ms, maxRssMB: Math.round(process.resourceUsage().maxRSS / 1024), total: r.ok ? r.total : r }));
+  process.stdout.write(JSON.stringify({ ms, restMB, maxRssMB: Math.round(process.resourceUsage().maxRSS / 1024), total: r.ok ? r.total : r }));
+  await find.close();
 }
 
 /** files.jsonl with `target` rows: the source rows over and over, each copy under `copy-N/`. */
@@ -55,7 +62,7 @@ function timed(cmd: string, args: string[]): number {
 }
 
 async function main() {
-  if (process.argv[2] === 'child') return child(process.argv[3] as string, process.argv[4] as string);
+  if (process.argv[2] === 'child') return child(process.argv[3] as string, process.argv[4] as string, process.argv[5]);
   const src = path.resolve(process.argv[2] ?? path.join(here, 'out', 'idx-tree-1000000'));
   const word = process.argv[3] ?? 'invoice';
   for (const rows of [1_000_000, 5_000_000]) {
@@ -64,14 +71,19 @@ async function main() {
     const file = path.join(idx, 'files.jsonl');
     timed('rg', ['-c', '-i', word, file]);
     const rg = Math.min(...[0, 1, 2].map(() => timed('rg', ['-c', '-i', word, file])));
-    const runs = [0, 1, 2].map(() => {
-      const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, 'search-scale.ts'), 'child', idx, word], { encoding: 'utf8' });
+    const runs = (mode: string) => [0, 1, 2].map(() => {
+      const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, 'search-scale.ts'), 'child', idx, word, mode], { encoding: 'utf8' });
       if (r.status !== 0) throw new Error(r.stderr);
-      return JSON.parse(r.stdout) as { ms: number; maxRssMB: number; total: number };
+      return JSON.parse(r.stdout) as { ms: number; restMB: number; maxRssMB: number; total: number };
     });
-    const best = runs.reduce((a, b) => (a.ms < b.ms ? a : b));
-    console.log(`search "${word}" over ${rows} rows: ours ${best.ms.toFixed(0)} ms (peak ${Math.max(...runs.map((r) => r.maxRssMB))} MB, ${best.total} hits)`);
-    console.log(`              rg -c -i ${rg.toFixed(0)} ms  → ratio ${(best.ms / rg).toFixed(2)}`);
+    const cold = runs('cold');
+    const warm = runs('warm');
+    const best = (all: typeof cold) => all.reduce((a, b) => (a.ms < b.ms ? a : b));
+    const peak = (all: typeof cold) => Math.max(...all.map((r) => r.maxRssMB));
+    const [c, w] = [best(cold), best(warm)];
+    console.log(`search "${word}" over ${rows} rows, threads kept warm: ours ${w.ms.toFixed(0)} ms (peak ${peak(warm)} MB, at rest before it ${Math.max(...warm.map((r) => r.restMB))} MB, ${w.total} hits)`);
+    console.log(`              first find, threads started cold: ${c.ms.toFixed(0)} ms (peak ${peak(cold)} MB)`);
+    console.log(`              rg -c -i ${rg.toFixed(0)} ms  → ratio ${(w.ms / rg).toFixed(2)} warm, ${(c.ms / rg).toFixed(2)} cold`);
   }
 }
 

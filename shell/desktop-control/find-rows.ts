@@ -3,8 +3,10 @@
 // (scan-worker.ts) and the shell's thread (while the threads start, see find-scan.ts) read with
 // this same code, each over the slices it took.
 import { isAscii } from 'node:buffer';
-import { scorer, topList, type Order, type Ranked, type ScoreFilter } from './find-score.ts';
-import { decodeRowAt, fullPath, inPath, keyWithin, latin1, parseRow, pathKey, PATH_FROM, type Row } from './index-rows.ts';
+import { bounds, scorer, topList, type Order, type Ranked, type ScoreFilter } from './find-score.ts';
+import {
+  decodeRowAt, fullPath, inPath, keyWithin, kindKey, latin1, parseRow, pathKey, PATH_END, PATH_FROM, rowMarksAt, type Row, type RowMarks,
+} from './index-rows.ts';
 import { CONTENT_KINDS, isOziHome } from './index-rules.ts';
 
 export interface ScanData {
@@ -32,6 +34,14 @@ export interface ScanData {
   sep: string;
 }
 
+/** What a scan thread is started with: one scan, or none for a thread the find keeps. */
+export interface ScanStart {
+  job: ScanData | null;
+}
+
+/** What a kept scan thread says once it can take scans. */
+export const SCAN_READY = 'ready';
+
 export interface ScanKept extends Ranked {
   r: number;
   p: string;
@@ -51,12 +61,35 @@ function own(s: string): string {
   return Buffer.from(s, 'utf16le').toString('utf16le');
 }
 
+// a JSON string's text read, or null when it is not one
+function jsonText(t: string, from: number, to: number): string | null {
+  try {
+    const v: unknown = JSON.parse(t.slice(from, to));
+    return typeof v === 'string' ? v : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The keys as one pattern that finds any of them, without regard to ASCII case. */
 export function keysPattern(keys: readonly string[]): RegExp {
   return new RegExp(keys.map((k) => k.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&')).join('|'), 'gi');
 }
 
 export type RowScanner = ReturnType<typeof rowScanner>;
+
+/**
+ * How a key found in a row's path decides the row's score by itself: 'word' when the filter is
+ * one word, said in ASCII, without a kind (the key is the word); 'kind' when it is a kind without
+ * words (a key is the path's end); null when the path must be scored.
+ */
+function keyDecides(w: ScanData): 'word' | 'kind' | null {
+  const { keys, filter: f } = w;
+  if (keys === null || keys.length === 0) return null;
+  if (f.kindExts === null) return w.inPath && f.words.length === 1 && keys.length === 1 && keys[0] === f.words[0] ? 'word' : null;
+  const exts = f.kindExts;
+  return !w.inPath && f.words.length === 0 && keys.length === exts.length && keys.every((k, i) => k === kindKey(exts[i] as string)) ? 'kind' : null;
+}
 
 /** What one scanner (a thread, or the shell's thread) keeps of the lines it is given. */
 export function rowScanner(w: ScanData) {
@@ -65,6 +98,11 @@ export function rowScanner(w: ScanData) {
   // need a lowered copy of every piece, which cost more than the search itself
   const find = keys === null ? null : keysPattern(keys);
   const score = scorer(w.filter);
+  const inBounds = bounds(w.filter);
+  // a key that decides the score is found in a path without escapes (its text is the path, in
+  // ASCII): the row is scored by its bounds alone, and its path is never lowered
+  const decides = keyDecides(w);
+  const marks: RowMarks = { r: 0, pAt: 0, pEnd: 0, s: 0, m: 0, kAt: 0, kEnd: 0 };
   const top = topList<ScanKept>(w.limit, w.order);
   const found: string[] = [];
   const at: Row = { r: 0, p: '', s: 0, m: 0, k: '' };
@@ -75,7 +113,8 @@ export function rowScanner(w: ScanData) {
   let curSeq = 0;
   const made = (): ScanKept => ({ score: curScore, mtime: cur.m, size: cur.s, seq: curSeq, r: cur.r, p: own(cur.p) });
 
-  function row(r: Row, seq: number): void {
+  /** `decided`: the key found in the path has decided the score (see `decides`). */
+  function row(r: Row, seq: number, decided = false): void {
     const sc = w.scope[r.r];
     if (!sc) return;
     const root = w.roots[r.r] as string;
@@ -85,7 +124,7 @@ export function rowScanner(w: ScanData) {
       const key = pathKey(full);
       if (!sc.some((f) => keyWithin(key, f))) return;
     }
-    const s = score(r.p, r.s, r.m);
+    const s = decided ? (inBounds(r.s, r.m) ? 1 : 0) : score(r.p, r.s, r.m);
     if (s <= 0) return;
     if (w.oziRoot[r.r] || /toviks/i.test(r.p)) {
       full ??= fullPath(root, r.p, w.sep);
@@ -111,11 +150,23 @@ export function rowScanner(w: ScanData) {
       }
       return;
     }
-    if (keys?.length === 0) return;
+    if (keys === null || keys.length === 0) return;
+    // one key: its length is known, and the engine's test makes no match object
+    const one = keys.length === 1 ? (keys[0] as string).length : 0;
     find.lastIndex = 0;
-    let m: RegExpExecArray | null;
-    while ((m = find.exec(text)) !== null) {
-      const i = m.index;
+    for (;;) {
+      let i: number;
+      let len: number;
+      if (one > 0) {
+        if (!find.test(text)) break;
+        len = one;
+        i = find.lastIndex - one;
+      } else {
+        const m = find.exec(text);
+        if (m === null) break;
+        i = m.index;
+        len = m[0].length;
+      }
       const ls = text.lastIndexOf('\n', i) + 1;
       if (i <= ls + PATH_FROM) {
         // a key in the row's first field says nothing: look on in the same line
@@ -124,10 +175,31 @@ export function rowScanner(w: ScanData) {
       }
       let le = text.indexOf('\n', i);
       if (le < 0) le = cut;
-      if (decodeRowAt(text, ls, le, at)) row(at, from + ls);
+      hit(text, ls, le, i, len, from + ls);
       if (le >= cut) break;
       find.lastIndex = le;
     }
+  }
+
+  /** The candidate line `ls`..`le` of `t`, where a key was found at `i` (`len` long). */
+  function hit(t: string, ls: number, le: number, i: number, len: number, seq: number): void {
+    if (decides !== null && rowMarksAt(t, ls, le, marks) && i >= marks.pAt
+      && (decides === 'word' ? i + len <= marks.pEnd : i + len === marks.pEnd + PATH_END.length)) {
+      let p: string | null = t.slice(marks.pAt, marks.pEnd);
+      // a path with escapes is read as JSON; the key decides only when no escape can reach into
+      // it (an escape is at most six characters, and a key holds no backslash)
+      if (p.includes('\\')) p = t.slice(Math.max(marks.pAt, i - 5), i).includes('\\') ? null : jsonText(t, marks.pAt - 1, marks.pEnd + 1);
+      if (p !== null) {
+        at.r = marks.r;
+        at.p = p;
+        at.s = marks.s;
+        at.m = marks.m;
+        at.k = w.content ? t.slice(marks.kAt, marks.kEnd) : '';
+        row(at, seq, true);
+        return;
+      }
+    }
+    if (decodeRowAt(t, ls, le, at)) row(at, seq);
   }
 
   // a stretch with bytes past ASCII (a file not written by the index): read as UTF-8, line by line

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { scoreFilterOf, type Filter } from './find-query.ts';
 import { rankOrder } from './find-score.ts';
-import { rowScanner, sliceLines, type ScanAnswer, type ScanData } from './find-rows.ts';
+import { rowScanner, SCAN_READY, sliceLines, type ScanAnswer, type ScanData, type ScanStart } from './find-rows.ts';
 import { threadFrom, type ThreadStarter } from './worker-thread.ts';
 
 const BLOCK = 4 * 1024 * 1024;
@@ -135,15 +135,158 @@ async function shellSlices(data: ScanData, lines: (part: Buffer, from: number) =
   }
 }
 
+/** How many scan threads rows of `size` bytes are given (`threads` when the caller says). */
+export function scanThreadsFor(size: number, threads?: number, slice = SCAN_SLICE): number {
+  if (threads !== undefined) return Math.max(1, threads);
+  if (Math.ceil(size / slice) <= 2) return 0;
+  return Math.max(1, Math.min(8, availableParallelism(), Math.ceil(size / ROWS_PER_THREAD)));
+}
+
+// threads kept at rest at most: what the 1M-row index needs (larger ones start the rest per find)
+const KEPT_THREADS = 5;
+
+const THREAD_LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 48 };
+
+/** One scan on a thread: its answer, or its failure. */
+function answerOf(wk: Worker, send: ScanData | null): Promise<ScanAnswer> {
+  return new Promise<ScanAnswer>((resolve, reject) => {
+    // a kept thread does many scans: each takes its own listeners off again
+    const done = () => {
+      wk.off('message', onMessage);
+      wk.off('error', onError);
+      wk.off('exit', onExit);
+    };
+    const onMessage = (m: ScanAnswer | typeof SCAN_READY) => {
+      if (m === SCAN_READY) return;
+      done();
+      resolve(m);
+    };
+    const onError = (e: Error) => {
+      done();
+      reject(e);
+    };
+    const onExit = (code: number) => {
+      done();
+      reject(new Error(`index scan ended (code ${code})`));
+    };
+    wk.on('message', onMessage);
+    wk.on('error', onError);
+    wk.on('exit', onExit);
+    if (send) wk.postMessage(send);
+  });
+}
+
+/**
+ * Scan threads kept between finds: a find after the first pays no thread start-up (20-40 ms and
+ * more under load). Threads at rest never keep the process alive, and all of them end on
+ * `close`. A find takes the threads at rest and starts the ones missing; afterwards as many as
+ * were last asked for (by `warm` or a find) are kept, the rest end, and never more than
+ * `atMost` (a thread at rest holds some 10-12 MB).
+ */
+export function scanPool(atMost = KEPT_THREADS) {
+  const resting: Worker[] = [];
+  const all = new Set<Worker>();
+  let keep = 0;
+  let closed = false;
+
+  async function start(): Promise<Worker> {
+    const thread = await threadFrom(SCAN_THREAD);
+    const wk = thread.start({ resourceLimits: THREAD_LIMITS, workerData: { job: null } satisfies ScanStart });
+    all.add(wk);
+    wk.on('error', () => 0);
+    wk.once('exit', () => {
+      all.delete(wk);
+      const i = resting.indexOf(wk);
+      if (i >= 0) resting.splice(i, 1);
+    });
+    return wk;
+  }
+
+  function rest(wk: Worker): void {
+    if (closed || !all.has(wk)) return;
+    if (all.size > keep) {
+      // counted out at once: the threads of finds that end together do not all see too many
+      all.delete(wk);
+      wk.terminate().catch(() => 0);
+      return;
+    }
+    wk.unref();
+    resting.push(wk);
+  }
+
+  return {
+    /**
+     * Starts threads until `n` are kept, and answers once they can take scans. With `practice`,
+     * each new thread first reads those rows (answer unused): a thread's first find otherwise
+     * runs its row reading mostly in the engine's interpreter, some 50 ms more over 1M rows.
+     */
+    async warm(n: number, practice?: ScanData): Promise<void> {
+      keep = Math.max(0, Math.min(atMost, n));
+      const ready: Array<Promise<unknown>> = [];
+      while (!closed && all.size < keep) {
+        const wk = await start();
+        ready.push(new Promise<void>((resolve) => {
+          const onMessage = (m: unknown) => { if (m === SCAN_READY) { wk.off('message', onMessage); resolve(); } };
+          wk.on('message', onMessage);
+          wk.once('exit', () => resolve());
+        })
+          .then(() => (practice && all.has(wk) ? answerOf(wk, { ...practice, counter: new SharedArrayBuffer(8) }) : null))
+          .then(() => rest(wk), () => wk.terminate().catch(() => 0)));
+      }
+      await Promise.all(ready);
+    },
+    /** `n` scans of `data`, on threads at rest first. */
+    async run(data: ScanData, n: number): Promise<Array<Promise<ScanAnswer>>> {
+      if (closed) throw new Error('the find is closed');
+      keep = Math.min(atMost, n);
+      const parts: Array<Promise<ScanAnswer>> = [];
+      for (let i = 0; i < n; i++) {
+        const wk = resting.pop() ?? (await start());
+        // a thread at work holds the process up until its answer
+        wk.ref();
+        const p = answerOf(wk, data);
+        p.then(() => rest(wk), () => wk.terminate().catch(() => 0));
+        parts.push(p);
+      }
+      return parts;
+    },
+    /** Threads at rest. */
+    get resting(): number { return resting.length; },
+    get closed(): boolean { return closed; },
+    /** Ends every thread. */
+    async close(): Promise<void> {
+      closed = true;
+      resting.length = 0;
+      await Promise.all([...all].map((w) => w.terminate().catch(() => 0)));
+    },
+  };
+}
+
+export type ScanPool = ReturnType<typeof scanPool>;
+
+// what a kept thread practises on: the first rows of the index, for a key most lines hold
+const PRACTICE_BYTES = 2 * 1024 * 1024;
+
+/** The practice scan of a kept thread over the first rows of `file` (see `warm`). */
+export function practiceScan(file: string, size: number, roots: string[]): ScanData {
+  return {
+    file, size: Math.min(size, PRACTICE_BYTES), slice: SCAN_SLICE, counter: new SharedArrayBuffer(8),
+    roots, scope: roots.map(() => 'all' as const), keys: ['e'], inPath: true,
+    filter: { words: ['e'], after: 0, before: 0, minSize: 0, maxSize: 0, kindExts: null },
+    order: 'newest', limit: 30, content: false, oziRoot: roots.map((r) => /toviks/i.test(r)), sep: path.sep,
+  };
+}
+
 /**
  * Scans the name index rows in threads (and on the shell's thread while they start, unless
- * `shellHelps` is false); a thread that fails fails the find.
+ * `shellHelps` is false); a thread that fails fails the find. With a `pool`, the threads are its
+ * own and stay when done; without, each thread is started for this scan and ends after it.
  */
-export async function scanIndex(job: ScanJob, threads?: number, slice = SCAN_SLICE, shellHelps = true): Promise<ScanAnswer> {
+export async function scanIndex(job: ScanJob, threads?: number, slice = SCAN_SLICE, shellHelps = true, pool?: ScanPool): Promise<ScanAnswer> {
   const { size } = await stat(job.file);
   const slices = Math.ceil(size / slice);
-  let n = Math.max(1, Math.min(threads ?? Math.min(8, availableParallelism()), Math.ceil(size / ROWS_PER_THREAD)));
-  if (threads === undefined && shellHelps && slices <= 2) n = 0;
+  let n = scanThreadsFor(size, threads, slice);
+  if (!shellHelps) n = Math.max(1, n);
   const data: ScanData = {
     file: job.file, size, slice, counter: new SharedArrayBuffer(8),
     roots: job.roots, scope: job.scope, keys: job.keys, inPath: job.inPath,
@@ -152,18 +295,16 @@ export async function scanIndex(job: ScanJob, threads?: number, slice = SCAN_SLI
   };
   const workers: Worker[] = [];
   try {
-    const thread = n > 0 ? await threadFrom(SCAN_THREAD) : null;
-    const parts = Array.from({ length: n }, () => new Promise<ScanAnswer>((resolve, reject) => {
-      const wk = (thread as ThreadStarter).start({
-        resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 48 },
-        workerData: data,
+    let parts: Array<Promise<ScanAnswer>>;
+    if (pool) parts = n > 0 ? await pool.run(data, n) : [];
+    else {
+      const thread = n > 0 ? await threadFrom(SCAN_THREAD) : null;
+      parts = Array.from({ length: n }, () => {
+        const wk = (thread as ThreadStarter).start({ resourceLimits: THREAD_LIMITS, workerData: { job: data } satisfies ScanStart });
+        workers.push(wk);
+        return answerOf(wk, null);
       });
-      workers.push(wk);
-      let answered = false;
-      wk.once('message', (m: ScanAnswer) => { answered = true; resolve(m); });
-      wk.once('error', reject);
-      wk.once('exit', (code) => { if (!answered) reject(new Error(`index scan ended (code ${code})`)); });
-    }));
+    }
     // a failed thread is answered by the Promise.all below, not as an unhandled rejection meanwhile
     for (const p of parts) p.catch(() => 0);
     const own = rowScanner(data);

@@ -23,20 +23,24 @@ export function kindTest(exts: readonly string[]): (p: string) => boolean {
   };
 }
 
+/** A test that a file's size and time lie within the filter's bounds. */
+export function bounds(f: ScoreFilter): (size: number, mtime: number) => boolean {
+  const { after, before, minSize, maxSize } = f;
+  return (size, mtime) => !((after && mtime < after) || (before && !(mtime < before)) || (minSize && size < minSize) || (maxSize && size > maxSize));
+}
+
 /**
  * The score of one file for the filter: 0 is not a hit. The kind and the bounds decide; the words
  * found in the path order. Without a kind, a hit needs one word at least (when words were said).
  */
 export function scorer(f: ScoreFilter): (p: string, size: number, mtime: number) => number {
   const ends = f.kindExts ? f.kindExts.map((e) => `.${e.toLowerCase()}`) : null;
-  const { words, after, before, minSize, maxSize } = f;
+  const { words } = f;
+  const inBounds = bounds(f);
   return (p, size, mtime) => {
     const l = p.toLowerCase();
     if (ends && !ends.some((e) => l.endsWith(e))) return 0;
-    if (after && mtime < after) return 0;
-    if (before && !(mtime < before)) return 0;
-    if (minSize && size < minSize) return 0;
-    if (maxSize && size > maxSize) return 0;
+    if (!inBounds(size, mtime)) return 0;
     if (words.length === 0) return 1;
     let hits = 0;
     for (const w of words) if (l.includes(w)) hits++;

@@ -4,10 +4,11 @@
 // is on) the content index. Only files inside the folders given to the asking Ozi are ever
 // answered, never a file in an Ozi's home, and nothing is changed.
 import { lstatSync, readdirSync, type Dirent } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { scorer, topList, type Ranked } from './find-score.ts';
 import { parseFind, scoreFilterOf, type Filter } from './find-query.ts';
-import { scanCandidates, scanIndex } from './find-scan.ts';
+import { practiceScan, scanCandidates, scanIndex, scanPool, scanThreadsFor } from './find-scan.ts';
 import { folderKey, kindKey, keyWithin, pathKey } from './index-rows.ts';
 import { CONTENT_KINDS, PRIVATE_MARK, isOziHome, isSkipDir, kindOf, markedPrivate } from './index-rules.ts';
 import type { LoadedIndex } from './name-index.ts';
@@ -45,6 +46,8 @@ export interface FindDeps {
   live?: { entries: number; ms: number; depth: number };
   /** Threads that scan the name index (default: one per 24 MiB of rows, at most 8). */
   scanThreads?: number;
+  /** Keep the scan threads between finds (default true); false starts them for each find. */
+  keepThreads?: boolean;
 }
 
 export interface FindRequest {
@@ -66,9 +69,28 @@ function asciiKey(word: string): string {
   return runs.reduce((a, b) => (b.length > a.length ? b : a), '');
 }
 
+// words that take the reading of a find through its patterns
+const WARM_WORDS = ['pdfs older than two years', 'photos from march 2021 in my documents', 'the biggest videos .mp4 bigger than 2 mb'];
+
+/**
+ * What a candidate row of the name index holds (lower case, ASCII): one of the kind's path ends,
+ * or one of the words inside the path (`inPath`); null keys: every row is a candidate.
+ */
+export function scanKeys(f: Filter): { keys: string[] | null; inPath: boolean } {
+  if (f.kind) {
+    if (f.kindExts.some((e) => asciiKey(e) !== e)) return { keys: null, inPath: false };
+    return { keys: f.kindExts.map((e) => kindKey(asciiKey(e.toLowerCase()))), inPath: false };
+  }
+  if (f.words.length === 0) return { keys: null, inPath: false };
+  const k = f.words.map(asciiKey);
+  // a word must be found inside the path, not in the kind or a field name
+  return { keys: k.some((x) => x.length === 0) ? null : k, inPath: true };
+}
+
 export function createFind(deps: FindDeps) {
   const now = deps.now ?? Date.now;
   const live = deps.live ?? { entries: 40_000, ms: 10_000, depth: 8 };
+  const pool = deps.keepThreads === false ? undefined : scanPool();
 
   /** A depth-first look at a folder the index does not cover, bounded in entries, time and depth. */
   function liveLook(folder: string, score: (p: string, size: number, mtime: number) => number, add: (root: string, rel: string, size: number, mtime: number, score: number, kind: string) => void): void {
@@ -147,22 +169,11 @@ export function createFind(deps: FindDeps) {
         const inner = allowed.filter((a) => within(a, root));
         return inner.length ? inner : null;
       });
-      let keys: string[] | null = null;
-      let inPath = false;
-      if (f.kind) {
-        keys = f.kindExts.map((e) => kindKey(asciiKey(e.toLowerCase())));
-        if (f.kindExts.some((e) => asciiKey(e) !== e)) keys = null;
-      } else if (f.words.length > 0) {
-        const k = f.words.map(asciiKey);
-        keys = k.some((x) => x.length === 0) ? null : k;
-        // a word must be found inside the path, not in the kind or a field name
-        inPath = true;
-      }
       if (!scope.every((s) => s === null)) {
         const part = await scanIndex({
-          file: index.file, roots, keys, inPath, filter: f, limit, content: content !== null,
+          file: index.file, roots, ...scanKeys(f), filter: f, limit, content: content !== null,
           scope: scope.map((s) => (s === null || s === 'all' ? s : s.map((a) => folderKey(path.resolve(a))))),
-        }, deps.scanThreads);
+        }, deps.scanThreads, undefined, undefined, pool?.closed ? undefined : pool);
         hits.count(part.total - part.kept.length);
         for (const h of part.kept) {
           const root = roots[h.r] as string;
@@ -221,5 +232,33 @@ export function createFind(deps: FindDeps) {
     };
   }
 
-  return { indexSearch, parseFind: (q: unknown) => parseFind(q, now()) };
+  /**
+   * Starts the scan threads the index in use needs, each reading the first rows once for
+   * practice, so that the first find does not wait for them; answers once they are ready (none
+   * without an index). Nothing fails the shell here.
+   */
+  async function warm(): Promise<void> {
+    // the reading's patterns are made by the engine on their first use (some 20 ms in all, and a
+    // few ms more when each is made again as machine code on its second)
+    for (const q of WARM_WORDS) parseFind(q, now());
+    if (!pool) return;
+    try {
+      const index = await deps.loadIndex();
+      if (!index) return;
+      const { size } = await stat(index.file);
+      await pool.warm(scanThreadsFor(size, deps.scanThreads), practiceScan(index.file, size, index.summary.roots));
+    } catch {
+      // a find started later starts its threads itself
+    }
+  }
+
+  return {
+    indexSearch,
+    parseFind: (q: unknown) => parseFind(q, now()),
+    warm,
+    /** Ends the kept scan threads; a find after this starts threads of its own. */
+    close: async (): Promise<void> => { await pool?.close(); },
+    /** Scan threads at rest. */
+    get restingThreads(): number { return pool?.resting ?? 0; },
+  };
 }

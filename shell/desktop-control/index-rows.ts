@@ -96,64 +96,93 @@ export function latin1(b: Buffer, start: number, end: number): string {
   return (b as Latin1).latin1Slice(start, end);
 }
 
-// the decimal number in `t` from `from` to `to`; -1 when that is empty or holds other characters
-function digits(t: string, from: number, to: number): number {
-  if (to <= from) return -1;
+/** Where a row's fields lie in its line (see `rowMarksAt`): the path and the kind as text spans. */
+export interface RowMarks {
+  r: number;
+  /** The path's JSON text without its quotes: `pAt`..`pEnd`. */
+  pAt: number;
+  pEnd: number;
+  s: number;
+  m: number;
+  /** The kind: `kAt`..`kEnd`. */
+  kAt: number;
+  kEnd: number;
+}
+
+// the end of the decimal number in `t` that starts at `from` (read into `num.n`), before `to`;
+// -1 when it is empty
+const num = { n: 0 };
+function digitsTo(t: string, from: number, to: number): number {
   let n = 0;
-  for (let i = from; i < to; i++) {
+  let i = from;
+  for (; i < to; i++) {
     const c = t.charCodeAt(i) - 48;
-    if (c < 0 || c > 9) return -1;
+    if (c < 0 || c > 9) break;
     n = n * 10 + c;
   }
-  return n;
+  num.n = n;
+  return i > from ? i : -1;
 }
 
 /**
- * Reads the row at `ls`..`le` of `t` (a line without its line feed, in text read one character a
- * byte from the pure-ASCII rows file) into `into`. A line in the layout the index writes is read
- * by finding its field marks: no character of the path is looked at in script, and a path with
- * escapes has only its own text read as JSON. Anything else goes through JSON whole. False when
- * the line is not a row.
+ * Finds the fields of the row at `ls`..`le` of `t` (a line without its line feed, in text read
+ * one character a byte from the pure-ASCII rows file) when the line is in the layout the index
+ * writes, without making a string: the numbers are read, the path and the kind are marked. False
+ * for any other line (which may still be a row, see `decodeRowAt`).
+ */
+export function rowMarksAt(t: string, ls: number, le: number, into: RowMarks): boolean {
+  if (!t.startsWith(OPEN, ls)) return false;
+  const r1 = digitsTo(t, ls + OPEN.length, le);
+  if (r1 < 0 || !t.startsWith(PATH, r1)) return false;
+  const r = num.n;
+  const pAt = r1 + PATH.length;
+  // a quote inside a path is always escaped, so the first mark after the path's start ends it
+  const pEnd = t.indexOf(PATH_END, pAt);
+  if (pEnd < 0 || pEnd > le) return false;
+  const s1 = digitsTo(t, pEnd + PATH_END.length, le);
+  if (s1 < 0 || !t.startsWith(MTIME, s1)) return false;
+  const size = num.n;
+  const m1 = digitsTo(t, s1 + MTIME.length, le);
+  if (m1 < 0 || !t.startsWith(KIND, m1)) return false;
+  const kAt = m1 + KIND.length;
+  const kEnd = le - CLOSE.length;
+  if (kEnd < kAt || !t.startsWith(CLOSE, kEnd)) return false;
+  into.r = r;
+  into.pAt = pAt;
+  into.pEnd = pEnd;
+  into.s = size;
+  into.m = num.n;
+  into.kAt = kAt;
+  into.kEnd = kEnd;
+  return true;
+}
+
+const marks: RowMarks = { r: 0, pAt: 0, pEnd: 0, s: 0, m: 0, kAt: 0, kEnd: 0 };
+
+/**
+ * Reads the row at `ls`..`le` of `t` (as for `rowMarksAt`) into `into`. A line in the layout the
+ * index writes is read by its field marks: no character of the path is looked at in script, and
+ * a path with escapes has only its own text read as JSON. Anything else goes through JSON whole.
+ * False when the line is not a row.
  */
 export function decodeRowAt(t: string, ls: number, le: number, into: Row): boolean {
-  fast: {
-    if (!t.startsWith(OPEN, ls)) break fast;
-    const r0 = ls + OPEN.length;
-    const r1 = t.indexOf(PATH, r0);
-    if (r1 < 0 || r1 > le) break fast;
-    const r = digits(t, r0, r1);
-    if (r < 0) break fast;
-    const pAt = r1 + PATH.length;
-    // a quote inside a path is always escaped, so the first mark after the path's start ends it
-    const pEnd = t.indexOf(PATH_END, pAt);
-    if (pEnd < 0 || pEnd > le) break fast;
-    const s0 = pEnd + PATH_END.length;
-    const s1 = t.indexOf(MTIME, s0);
-    if (s1 < 0 || s1 > le) break fast;
-    const size = digits(t, s0, s1);
-    if (size < 0) break fast;
-    const m0 = s1 + MTIME.length;
-    const m1 = t.indexOf(KIND, m0);
-    if (m1 < 0 || m1 > le) break fast;
-    const m = digits(t, m0, m1);
-    if (m < 0) break fast;
-    const kAt = m1 + KIND.length;
-    const kEnd = le - CLOSE.length;
-    if (kEnd < kAt || !t.startsWith(CLOSE, kEnd)) break fast;
-    let p = t.slice(pAt, pEnd);
+  if (rowMarksAt(t, ls, le, marks)) {
+    let p: string | null = t.slice(marks.pAt, marks.pEnd);
     if (p.includes('\\')) {
       try {
-        p = JSON.parse(t.slice(pAt - 1, pEnd + 1)) as string;
+        p = JSON.parse(t.slice(marks.pAt - 1, marks.pEnd + 1)) as string;
       } catch {
-        break fast;
+        p = null;
       }
     }
-    into.r = r;
-    into.p = p;
-    into.s = size;
-    into.m = m;
-    into.k = t.slice(kAt, kEnd);
-    return true;
+    if (p !== null) {
+      into.r = marks.r;
+      into.p = p;
+      into.s = marks.s;
+      into.m = marks.m;
+      into.k = t.slice(marks.kAt, marks.kEnd);
+      return true;
+    }
   }
   const row = parseRow(t.slice(ls, le));
   if (!row) return false;

@@ -69,10 +69,11 @@ export function createIndexing(deps: IndexingDeps, parts: { grants: GrantStore; 
       contentIndexStatus: () => content.contentIndexStatus(),
     },
     hooks: {
-      start: () => { void keeper.startIndexKeeper(); },
+      // the find's scan threads are started with the keeper, long before a member's first find
+      start: () => { void keeper.startIndexKeeper(); void find.warm(); },
       run: (why) => keeper.scheduleIndex(why),
       syncWatchers: () => keeper.watchGiven(),
     },
-    stop: () => { keeper.stop(); content.stop(); },
+    stop: () => { keeper.stop(); content.stop(); void find.close(); },
   };
 }

@@ -1,10 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, mkdirSync, writeFileSync, utimesSync, rmSync, unlinkSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { createFind, findScore, parseFind } from '../../shell/desktop-control/find.ts';
-import { createNameIndex, filesRoots, type FilesGrant } from '../../shell/desktop-control/name-index.ts';
+import { createNameIndex, filesRoots, type FilesGrant, type LoadedIndex } from '../../shell/desktop-control/name-index.ts';
 
 const NOW = new Date(2024, 5, 15, 12, 0, 0).getTime();
 const YEAR = 31_556_952_000;
@@ -139,5 +141,61 @@ test('a kind find reads only the rows of that kind, and names outside ASCII stil
   const named = await find.indexSearch({ q: 'résumé' });
   assert.ok(named.ok);
   assert.deepEqual(named.hits.map((h) => h.rel).sort(), ['Zoë/Résumé final.PDF', 'notes/résumé.txt']);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test('kept scan threads: warmed ahead, kept between finds, never holding the process up, ended on close', async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'kes-find-'));
+  // rows enough for a scan thread (more than two slices)
+  const rows: string[] = [];
+  for (let i = 0; i < 40_000; i++) rows.push(`{"r":0,"p":"box ${i % 97}/report ${i}${i % 10 === 0 ? ' invoice' : ''}.pdf","s":${i},"m":${NOW - i * 1000},"k":"documents"}`);
+  const file = path.join(dir, 'files.jsonl');
+  writeFileSync(file, rows.join('\n'));
+  const root = path.join(dir, 'root');
+  const summary: LoadedIndex['summary'] = {
+    built: new Date(NOW).toISOString(), roots: [root], given: [root], perRoot: [], files: rows.length, bytes: 0, byKind: {}, years: {},
+    truncated: false, seconds: 1, topFolders: [],
+  };
+  writeFileSync(path.join(dir, 'summary.json'), JSON.stringify(summary));
+
+  // a process whose find keeps its threads, and is never closed, still ends by itself
+  const script = path.join(dir, 'warm.mts');
+  writeFileSync(script, `
+    import { readFileSync } from 'node:fs';
+    import { createFind } from ${JSON.stringify(pathToFileURL(path.resolve(import.meta.dirname, '../../shell/desktop-control/find.ts')).href)};
+    const summary = JSON.parse(readFileSync(${JSON.stringify(path.join(dir, 'summary.json'))}, 'utf8'));
+    const find = createFind({ givenFor: () => summary.roots, loadIndex: async () => ({ file: ${JSON.stringify(file)}, summary, mtimeMs: 1 }), loadContent: async () => null });
+    await find.warm();
+    const warmed = find.restingThreads;
+    const r = await find.indexSearch({ q: 'invoice' });
+    // a find whose rows were all read before its thread began does not wait for the thread
+    for (let i = 0; i < 200 && find.restingThreads !== 1; i++) await new Promise((r) => setTimeout(r, 50));
+    process.stdout.write(JSON.stringify({ warmed, after: find.restingThreads, total: r.ok ? r.total : -1 }));
+  `);
+  const child = spawnSync(process.execPath, ['--import', 'tsx', script], { cwd: path.resolve(import.meta.dirname, '../..'), encoding: 'utf8', timeout: 60_000 });
+  assert.equal(child.status, 0, child.stderr);
+  assert.deepEqual(JSON.parse(child.stdout), { warmed: 1, after: 1, total: 4000 });
+
+  const find = createFind({
+    givenFor: () => [root], loadIndex: async (): Promise<LoadedIndex> => ({ file, summary, mtimeMs: 1 }), loadContent: async () => null, now: () => NOW,
+  });
+  await find.warm();
+  assert.equal(find.restingThreads, 1);
+  const first = await find.indexSearch({ q: 'invoice', limit: 3 });
+  // finds at once start threads beside the kept one; as many as one find needs stay
+  const together = await Promise.all([1, 2, 3].map(() => find.indexSearch({ q: 'invoice', limit: 3 })));
+  assert.deepEqual(together.map((r) => r.ok && r.total), [4000, 4000, 4000]);
+  // a find whose rows were all read before its thread began does not wait for the thread
+  for (let i = 0; i < 200 && find.restingThreads !== 1; i++) await new Promise((r) => setTimeout(r, 50));
+  assert.equal(find.restingThreads, 1);
+  await find.close();
+  assert.equal(find.restingThreads, 0);
+  // after the close a find starts threads of its own and answers the same
+  const again = await find.indexSearch({ q: 'invoice', limit: 3 });
+  assert.ok(first.ok && again.ok);
+  assert.equal(first.total, 4000);
+  assert.deepEqual(again.hits, first.hits);
+  assert.deepEqual(first.hits.map((h) => h.rel), ['box 0/report 0 invoice.pdf', 'box 10/report 10 invoice.pdf', 'box 20/report 20 invoice.pdf']);
+  assert.equal(find.restingThreads, 0);
   rmSync(dir, { recursive: true, force: true });
 });
