@@ -144,6 +144,9 @@ export function scanThreadsFor(size: number, threads?: number, slice = SCAN_SLIC
 
 // threads kept at rest at most: what the 1M-row index needs (larger ones start the rest per find)
 const KEPT_THREADS = 5;
+// how long threads stay at rest without a find (a member's finds come in bursts; a thread at rest
+// holds some 10-12 MB)
+const REST_MS = 5 * 60_000;
 
 const THREAD_LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 48 };
 
@@ -183,11 +186,25 @@ function answerOf(wk: Worker, send: ScanData | null): Promise<ScanAnswer> {
  * were last asked for (by `warm` or a find) are kept, the rest end, and never more than
  * `atMost` (a thread at rest holds some 10-12 MB).
  */
-export function scanPool(atMost = KEPT_THREADS) {
+export function scanPool(atMost = KEPT_THREADS, restMs = REST_MS) {
   const resting: Worker[] = [];
   const all = new Set<Worker>();
   let keep = 0;
   let closed = false;
+  // ends the threads at rest once no find has come for `restMs`
+  let idle: NodeJS.Timeout | null = null;
+  const stillFor = () => {
+    if (idle) clearTimeout(idle);
+    idle = setTimeout(() => {
+      idle = null;
+      keep = 0;
+      for (const wk of resting.splice(0)) {
+        all.delete(wk);
+        wk.terminate().catch(() => 0);
+      }
+    }, restMs);
+    idle.unref();
+  };
 
   async function start(): Promise<Worker> {
     const thread = await threadFrom(SCAN_THREAD);
@@ -212,6 +229,7 @@ export function scanPool(atMost = KEPT_THREADS) {
     }
     wk.unref();
     resting.push(wk);
+    stillFor();
   }
 
   return {
@@ -238,6 +256,7 @@ export function scanPool(atMost = KEPT_THREADS) {
     /** `n` scans of `data`, on threads at rest first. */
     async run(data: ScanData, n: number): Promise<Array<Promise<ScanAnswer>>> {
       if (closed) throw new Error('the find is closed');
+      if (idle) { clearTimeout(idle); idle = null; }
       keep = Math.min(atMost, n);
       const parts: Array<Promise<ScanAnswer>> = [];
       for (let i = 0; i < n; i++) {
@@ -256,6 +275,7 @@ export function scanPool(atMost = KEPT_THREADS) {
     /** Ends every thread. */
     async close(): Promise<void> {
       closed = true;
+      if (idle) clearTimeout(idle);
       resting.length = 0;
       await Promise.all([...all].map((w) => w.terminate().catch(() => 0)));
     },
