@@ -232,7 +232,15 @@ export async function launchProfileBrowser(o: LaunchOptions): Promise<ProfileBro
     if (closed) throw new Error(`the browser of profile ${o.name} has ended`);
     const { token, page: arrived } = arrival();
     const features = `popup,noopener,noreferrer,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
-    const opener = await openerContext();
+    const opener = await openerContext().catch(() => null);
+    if (!opener) {
+      // No window left to open one from: the browser opens it itself (a plain window, not an app one).
+      await lean.send('Target.createTarget', {
+        url: `about:blank#ovan-window-${token}`, newWindow: true,
+        left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height,
+      });
+      return arrived;
+    }
     await opener.session.send('Runtime.evaluate', {
       expression: `${functionText(openAppWindow)}(${JSON.stringify(`about:blank#ovan-window-${token}`)}, ${JSON.stringify(features)})`,
       userGesture: true,
@@ -242,9 +250,9 @@ export async function launchProfileBrowser(o: LaunchOptions): Promise<ProfileBro
   };
 
   /** The window's traffic goes over a session of the runtime's own, attached to its target. */
-  const attach = async (page: Page, targetId: string, placed: boolean): Promise<OpenedPage> => {
+  const attach = async (page: Page, targetId: string, placed: boolean, close = () => page.close()): Promise<OpenedPage> => {
     const { sessionId } = await lean.send('Target.attachToTarget', { targetId, flatten: true });
-    return { page, session: lean.child(sessionId), targetId, placed };
+    return { page, session: lean.child(sessionId), targetId, placed, close };
   };
 
   const openPage = async (bounds: Rect): Promise<OpenedPage> => {
@@ -259,7 +267,12 @@ export async function launchProfileBrowser(o: LaunchOptions): Promise<ProfileBro
       // Opened while this window's first page loads, it would hold that load up.
       page.once('load', () => void openKeeper());
       setTimeout(() => void openKeeper(), KEEPER_DELAY_MS).unref();
-      return attach(page, firstTarget, false);
+      // Closed before the keeper is in, it opens the keeper first: it may be the last page the
+      // keeper can be opened from.
+      return attach(page, firstTarget, false, async () => {
+        if (!keeper) await openKeeper();
+        await page.close();
+      });
     }
     // The keeper, or one on its way, is the window to open from.
     if (!keeper && keeperDue) await openKeeper();

@@ -26,6 +26,8 @@ export interface OpenedPage {
   targetId: string;
   /** False for a window that is not at the bounds it was asked for yet (the launch window). */
   placed: boolean;
+  /** Closes the page (the profile may first need it for a window of its own). */
+  close(): Promise<void>;
 }
 
 /** What a window needs from the runtime that holds it. */
@@ -221,9 +223,9 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
     if (pingTimer) clearInterval(pingTimer);
     for (const waiter of contextWaiters) waiter(null);
     contextWaiters = [];
-    const page = opened?.page;
+    const o = opened;
     opened = null;
-    if (page && !page.isClosed()) void page.close().catch(() => {});
+    if (o && !o.page.isClosed()) void o.close().catch(() => {});
     events.emit('closed');
     host.onClosed(w);
   };
@@ -563,7 +565,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
   const openPage = async (): Promise<boolean> => {
     try {
       const o = await host.openPage(profileName, bounds);
-      if (destroyed) { void o.page.close().catch(() => {}); return false; }
+      if (destroyed) { void o.close().catch(() => {}); return false; }
       opened = o;
       crashed = false;
       contexts.clear();

@@ -324,6 +324,21 @@ describe('the keeper window', { timeout: 60_000 }, () => {
     }
   });
 
+  it('still opens windows when the first one is closed before the keeper is in', async () => {
+    const fresh = await headlessChromium({ pingIntervalMs: 0, pingTimeoutMs: 0 });
+    try {
+      const first = fresh.runtime.createWindow({ kind: 'main', width: 500, height: 400 });
+      assert.ok(await (first as ChromiumWindow).opened);
+      first.destroy();
+      const next = fresh.runtime.createWindow({ kind: 'tool', width: 400, height: 300, pageScripts: [PAGE_SCRIPT] });
+      assert.ok((await next.loadURL(`${server.origin}/page?n=next`)).ok);
+      assert.equal(await value(next, '() => window.testHost.kind'), 'tool');
+      next.destroy();
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it('opens new windows from another one after the keeper window was closed', async () => {
     const first = runtime.createWindow({ kind: 'main', width: 500, height: 400 });
     assert.ok((await first.loadURL(`${server.origin}/page?n=first`)).ok);
