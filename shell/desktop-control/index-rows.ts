@@ -55,6 +55,53 @@ export function rowLine(head: string, name: string, size: number, mtime: number,
   return `${head}${asciiBody(name)}${PATH_END}${size}${MTIME}${mtime}${KIND}${kind}${CLOSE}\n`;
 }
 
+/** A buffer that Node's own latin1 write is called on directly, without `write`'s argument checks. */
+export type RowBuffer = Buffer & { latin1Write(text: string, at: number): number };
+
+/** Room enough in a buffer for one row of `rowLine`'s making, whatever its numbers. */
+export function rowRoom(head: string, name: string, kind: string): number {
+  return head.length + name.length * 6 + kind.length + 96;
+}
+
+// the decimal digits of an integer, written at `at`; the same text as `${n}`
+function writeInt(out: RowBuffer, at: number, n: number): number {
+  if (!Number.isSafeInteger(n)) return out.latin1Write(String(n), at);
+  let p = at;
+  if (n < 0) {
+    out[p++] = 45;
+    n = -n;
+  }
+  let end = p + 1;
+  for (let x = n; x >= 10; x = Math.floor(x / 10)) end++;
+  for (let i = end - 1; i >= p; i--) {
+    out[i] = 48 + (n % 10);
+    n = Math.floor(n / 10);
+  }
+  return end - at;
+}
+
+/**
+ * Writes the bytes of `rowLine(head, name, size, mtime, kind)` at `at` of `out` (which has
+ * `rowRoom` bytes free there) and answers how many. No text is made for the row: the numbers are
+ * written digit by digit, and a plain name is copied as it stands, so a walk that writes a
+ * million rows makes no string per row (the engine keeps the text of numbers it has printed in a
+ * cache of its own, which would outlive the row).
+ */
+export function writeRow(out: RowBuffer, at: number, head: string, name: string, size: number, mtime: number, kind: string): number {
+  let p = at;
+  p += out.latin1Write(head, p);
+  p += out.latin1Write(asciiBody(name), p);
+  p += out.latin1Write(PATH_END, p);
+  p += writeInt(out, p, size);
+  p += out.latin1Write(MTIME, p);
+  p += writeInt(out, p, mtime);
+  p += out.latin1Write(KIND, p);
+  p += out.latin1Write(kind, p);
+  p += out.latin1Write(CLOSE, p);
+  out[p++] = 10;
+  return p - at;
+}
+
 /** A whole row as the index writes it, without the line feed. */
 export function encodeRow(row: Row): string {
   return rowLine(rowHead(row.r, ''), row.p, row.s, row.m, row.k).slice(0, -1);

@@ -9,7 +9,7 @@
 import { lstatSync, openSync, readdirSync, writeSync, type Dirent, type Stats } from 'node:fs';
 import { sep } from 'node:path';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { rowHead, rowLine } from './index-rows.ts';
+import { rowHead, rowLine, rowRoom, writeRow, type RowBuffer } from './index-rows.ts';
 import { KIND_NAMES, KIND_OF_EXT, PRIVATE_MARK, isOziHome, isSkipDir, tallyKey } from './index-rules.ts';
 
 export interface WalkWorkerData {
@@ -67,8 +67,7 @@ let segPos = 0;
 // across folders is promoted to the old generation, and a thread's heap then grows by the size
 // of everything it wrote before a full collection clears it.
 const OUT_SIZE = 256 * 1024;
-// Node's own latin1 write, without `write`'s argument checks: the room is made before each write
-const ob = Buffer.allocUnsafe(OUT_SIZE) as Buffer & { latin1Write(text: string, at: number): number };
+const ob = Buffer.allocUnsafe(OUT_SIZE) as RowBuffer;
 let opos = 0;
 
 function flush(): void {
@@ -77,15 +76,20 @@ function flush(): void {
   opos = 0;
 }
 
-function put(line: string): void {
-  if (opos + line.length > OUT_SIZE) {
+/** Writes one row; answers its bytes. */
+function putRow(head: string, name: string, size: number, mtime: number, kind: string): number {
+  const room = rowRoom(head, name, kind);
+  if (opos + room > OUT_SIZE) {
     flush();
-    if (line.length > OUT_SIZE) {
+    if (room > OUT_SIZE) {
+      const line = rowLine(head, name, size, mtime, kind);
       writeSync(fd, line, null, 'latin1');
-      return;
+      return line.length;
     }
   }
-  opos += ob.latin1Write(line, opos);
+  const n = writeRow(ob, opos, head, name, size, mtime, kind);
+  opos += n;
+  return n;
 }
 
 const years = new Map<number, number>();
@@ -202,10 +206,8 @@ function readFolder(dir: string, rel: string, r: number, res: Tally, stack: stri
       const kind = dot < 0 ? otherKind : (kindAt.get(name.slice(dot + 1).toLowerCase()) ?? otherKind);
       const m = Math.floor(st.mtimeMs);
       const size = st.size;
-      const line = rowLine(head, name, size, m, KIND_NAMES[kind] as string);
-      put(line);
+      bytes += putRow(head, name, size, m, KIND_NAMES[kind] as string);
       rows++;
-      bytes += line.length;
       sizes += size;
       const key = tallyKey(kind, yearOf(m));
       tally.set(key, (tally.get(key) ?? 0) + 1);
