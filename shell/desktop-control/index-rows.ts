@@ -55,17 +55,20 @@ export function rowLine(head: string, name: string, size: number, mtime: number,
   return `${head}${asciiBody(name)}${PATH_END}${size}${MTIME}${mtime}${KIND}${kind}${CLOSE}\n`;
 }
 
-/** A buffer that Node's own latin1 write is called on directly, without `write`'s argument checks. */
-export type RowBuffer = Buffer & { latin1Write(text: string, at: number): number };
-
 /** Room enough in a buffer for one row of `rowLine`'s making, whatever its numbers. */
 export function rowRoom(head: string, name: string, kind: string): number {
   return head.length + name.length * 6 + kind.length + 96;
 }
 
+// an ASCII text written at `at`, a byte a character; answers its length
+function writeAscii(out: Uint8Array, at: number, s: string): number {
+  for (let i = 0; i < s.length; i++) out[at + i] = s.charCodeAt(i);
+  return s.length;
+}
+
 // the decimal digits of an integer, written at `at`; the same text as `${n}`
-function writeInt(out: RowBuffer, at: number, n: number): number {
-  if (!Number.isSafeInteger(n)) return out.latin1Write(String(n), at);
+function writeInt(out: Uint8Array, at: number, n: number): number {
+  if (!Number.isSafeInteger(n)) return writeAscii(out, at, String(n));
   let p = at;
   if (n < 0) {
     out[p++] = 45;
@@ -83,21 +86,30 @@ function writeInt(out: RowBuffer, at: number, n: number): number {
 /**
  * Writes the bytes of `rowLine(head, name, size, mtime, kind)` at `at` of `out` (which has
  * `rowRoom` bytes free there) and answers how many. No text is made for the row: the numbers are
- * written digit by digit, and a plain name is copied as it stands, so a walk that writes a
- * million rows makes no string per row (the engine keeps the text of numbers it has printed in a
- * cache of its own, which would outlive the row).
+ * written digit by digit and a plain name is copied as it stands, so a walk that writes a million
+ * rows makes no string per row (the engine keeps the text of the numbers it prints in a cache of
+ * its own, where it outlives the row and is promoted to the old generation).
  */
-export function writeRow(out: RowBuffer, at: number, head: string, name: string, size: number, mtime: number, kind: string): number {
-  let p = at;
-  p += out.latin1Write(head, p);
-  p += out.latin1Write(asciiBody(name), p);
-  p += out.latin1Write(PATH_END, p);
+export function writeRow(out: Uint8Array, at: number, head: string, name: string, size: number, mtime: number, kind: string): number {
+  let p = at + writeAscii(out, at, head);
+  let plain = true;
+  for (let i = 0; i < name.length; i++) {
+    const c = name.charCodeAt(i);
+    // what JSON escapes, and everything past ASCII, sends the whole name through the escaping
+    if (c < 0x20 || c > 0x7e || c === 0x22 || c === 0x5c) {
+      plain = false;
+      break;
+    }
+    out[p + i] = c;
+  }
+  p += plain ? name.length : writeAscii(out, p, asciiBody(name));
+  p += writeAscii(out, p, PATH_END);
   p += writeInt(out, p, size);
-  p += out.latin1Write(MTIME, p);
+  p += writeAscii(out, p, MTIME);
   p += writeInt(out, p, mtime);
-  p += out.latin1Write(KIND, p);
-  p += out.latin1Write(kind, p);
-  p += out.latin1Write(CLOSE, p);
+  p += writeAscii(out, p, KIND);
+  p += writeAscii(out, p, kind);
+  p += writeAscii(out, p, CLOSE);
   out[p++] = 10;
   return p - at;
 }

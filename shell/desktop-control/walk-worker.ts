@@ -9,7 +9,7 @@
 import { lstatSync, openSync, readdirSync, writeSync, type Dirent, type Stats } from 'node:fs';
 import { sep } from 'node:path';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { rowHead, rowLine, rowRoom, writeRow, type RowBuffer } from './index-rows.ts';
+import { rowHead, rowLine, rowRoom, writeRow } from './index-rows.ts';
 import { KIND_NAMES, KIND_OF_EXT, PRIVATE_MARK, isOziHome, isSkipDir, tallyKey } from './index-rules.ts';
 
 export interface WalkWorkerData {
@@ -67,7 +67,7 @@ let segPos = 0;
 // across folders is promoted to the old generation, and a thread's heap then grows by the size
 // of everything it wrote before a full collection clears it.
 const OUT_SIZE = 256 * 1024;
-const ob = Buffer.allocUnsafe(OUT_SIZE) as RowBuffer;
+const ob = Buffer.allocUnsafe(OUT_SIZE);
 let opos = 0;
 
 function flush(): void {

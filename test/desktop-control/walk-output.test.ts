@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { rowLine, writeRow, rowRoom, type RowBuffer } from '../../shell/desktop-control/index-rows.ts';
+import { rowLine, writeRow, rowRoom } from '../../shell/desktop-control/index-rows.ts';
 import { createNameIndex } from '../../shell/desktop-control/name-index.ts';
 
 test('a row written into a buffer has the bytes of its text', () => {
@@ -16,7 +16,7 @@ test('a row written into a buffer has the bytes of its text', () => {
     ['{"r":1,"p":"', 'huge', Number.MAX_SAFE_INTEGER, 253402300799999, 'other'],
     ['{"r":1,"p":"', 'past', 2 ** 60, 5, 'other'],
   ];
-  const out = Buffer.alloc(4096, 0x2a) as RowBuffer;
+  const out = Buffer.alloc(4096, 0x2a);
   for (const [head, name, size, mtime, kind] of cases) {
     const want = rowLine(head, name, size, mtime, kind);
     const n = writeRow(out, 7, head, name, size, mtime, kind);
