@@ -1,9 +1,12 @@
 // Index build and scored search against their peers on the same data, with peak memory.
 // Usage: node --import tsx bench/index-bench.ts [tree folder] (default bench/data/tree-1000000)
-// Each of our runs is a fresh process, so its peak memory (max RSS) is its own.
+// Each of our runs is a fresh process, so its peak memory (max RSS) is its own. The build child
+// runs twice over: under the TypeScript loader (as the figures have always been taken) and as the
+// packaged shell runs, built into one plain module by the shell's own build and run by plain Node.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { createNameIndex } from '../shell/desktop-control/name-index.ts';
 import { createFind } from '../shell/desktop-control/find.ts';
 
@@ -52,8 +55,21 @@ function timed(cmd: string, args: string[]): number {
 
 interface Ours { ms: number; maxRssMB: number; restMB: number; worstLateMs: number; detail: unknown }
 
-function ours(mode: string, tree: string, idx: string, word = ''): Ours {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, 'index-bench.ts'), 'child', mode, tree, idx, word], {
+/** This benchmark built as the shell is built for the app (its threads beside it): the module to run. */
+async function builtChild(): Promise<string> {
+  const outDir = path.join(here, 'out', 'built');
+  // loaded by its address, so that the built child does not hold the build script itself
+  const { buildShell } = (await import(pathToFileURL(path.join(here, '..', 'scripts', 'build.mjs')).href)) as {
+    buildShell: (o: { outDir: string; quiet: boolean; entries: Record<string, string> }) => Promise<unknown>;
+  };
+  await buildShell({ outDir, quiet: true, entries: { 'index-bench': path.join(here, 'index-bench.ts') } });
+  return path.join(outDir, 'index-bench.mjs');
+}
+
+/** A child under the TypeScript loader, or the built module `built` under plain Node. */
+function ours(mode: string, tree: string, idx: string, word = '', built?: string): Ours {
+  const entry = built ? [built] : ['--import', 'tsx', path.join(here, 'index-bench.ts')];
+  const r = spawnSync(process.execPath, [...entry, 'child', mode, tree, idx, word], {
     encoding: 'utf8', maxBuffer: 1 << 24,
   });
   if (r.status !== 0) throw new Error(r.stderr);
@@ -75,15 +91,20 @@ async function main() {
   timed('find', [tree, '-type', 'f', '-printf', '%s %T@ %P\n']);
   const fd = best([0, 1, 2].map(() => timed('fdfind', ['-t', 'f', '--changed-before', '2999-01-01', '-E', 'node_modules', '.', tree])));
   const gnu = best([0, 1, 2].map(() => timed('find', [tree, '-type', 'f', '-printf', '%s %T@ %P\n'])));
-  const builds = [0, 1, 2].map(() => ours('build', tree, idx));
-  const build = builds.reduce((a, b) => (a.ms < b.ms ? a : b));
-  const peak = Math.max(...builds.map((b) => b.maxRssMB));
-  const above = Math.max(...builds.map((b) => b.maxRssMB - b.restMB));
-  const late = Math.max(...builds.map((b) => b.worstLateMs));
-  console.log(`index build   ${path.basename(tree)}: ours ${build.ms.toFixed(0)} ms (peak ${peak} MB, ${above} MB above the resting process, ${JSON.stringify(build.detail)})`);
-  console.log(`              main thread: worst lateness of a 100 ms timer ${late} ms over ${builds.length} builds`);
-  console.log(`              fdfind (stat forced) ${fd.toFixed(0)} ms  → ratio ${(build.ms / fd).toFixed(2)}`);
-  console.log(`              find -printf        ${gnu.toFixed(0)} ms  → ratio ${(build.ms / gnu).toFixed(2)}`);
+  const built = await builtChild();
+  // under the loader and built, one after the other, three of each
+  const runs = [0, 1, 2].flatMap(() => [ours('build', tree, idx), ours('build', tree, idx, '', built)]);
+  for (const [label, builds] of [['tsx loader', runs.filter((_, i) => i % 2 === 0)], ['built, plain node', runs.filter((_, i) => i % 2 === 1)]] as const) {
+    const build = builds.reduce((a, b) => (a.ms < b.ms ? a : b));
+    const peak = Math.max(...builds.map((b) => b.maxRssMB));
+    const above = Math.max(...builds.map((b) => b.maxRssMB - b.restMB));
+    const late = Math.max(...builds.map((b) => b.worstLateMs));
+    const median = [...builds].sort((a, b) => a.ms - b.ms)[Math.floor(builds.length / 2)] as Ours;
+    console.log(`index build   ${path.basename(tree)} (${label}): ours ${build.ms.toFixed(0)} ms, median ${median.ms.toFixed(0)} ms (peak ${peak} MB, resting ${Math.min(...builds.map((b) => b.restMB))} MB, ${above} MB above it, ${JSON.stringify(build.detail)})`);
+    console.log(`              main thread: worst lateness of a 100 ms timer ${late} ms over ${builds.length} builds`);
+    console.log(`              fdfind (stat forced) ${fd.toFixed(0)} ms  → ratio ${(build.ms / fd).toFixed(2)}`);
+    console.log(`              find -printf        ${gnu.toFixed(0)} ms  → ratio ${(build.ms / gnu).toFixed(2)}`);
+  }
   const rows = path.join(idx, 'files.jsonl');
   const rg = best([0, 1, 2, 3, 4].map(() => timed('rg', ['-c', '-i', word, rows])));
   const cold = [0, 1, 2, 3, 4].map(() => ours('search', tree, idx, word));

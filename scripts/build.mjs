@@ -18,7 +18,11 @@ const builtWorker = (file) => join('workers', relative(join(root, 'shell'), file
 // Plain ES modules that still need `require` for the CommonJS packages they import.
 const banner = { js: "import { createRequire as __kesRequire } from 'node:module'; const require = __kesRequire(import.meta.url);" };
 
-export async function buildShell({ outDir = join(root, 'dist'), quiet = false } = {}) {
+/**
+ * `entries`: the modules built as the shell is (workers beside them), by output name; the shell's
+ * own entry unless given (a benchmark builds its child the same way, to run it as the app runs).
+ */
+export async function buildShell({ outDir = join(root, 'dist'), quiet = false, entries = { main: join(root, 'shell/main.ts') } } = {}) {
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
   const workers = new Set();
@@ -38,7 +42,7 @@ export async function buildShell({ outDir = join(root, 'dist'), quiet = false } 
     },
   };
   const common = { bundle: true, platform: 'node', target: 'node20', packages: 'external', logLevel: quiet ? 'silent' : 'warning', absWorkingDir: root };
-  await build({ ...common, entryPoints: { main: join(root, 'shell/main.ts') }, outdir: outDir, format: 'esm', outExtension: { '.js': '.mjs' }, banner, plugins: [rewriteWorkers] });
+  await build({ ...common, entryPoints: entries, outdir: outDir, format: 'esm', outExtension: { '.js': '.mjs' }, banner, plugins: [rewriteWorkers] });
   await build({ ...common, entryPoints: { preload: join(root, 'shell/platform/electron/preload-entry.ts') }, outdir: outDir, format: 'cjs', outExtension: { '.js': '.cjs' }, external: ['electron'] });
   // Workers may start workers of their own; each is built until none is new.
   const done = new Set();

@@ -55,6 +55,65 @@ export function rowLine(head: string, name: string, size: number, mtime: number,
   return `${head}${asciiBody(name)}${PATH_END}${size}${MTIME}${mtime}${KIND}${kind}${CLOSE}\n`;
 }
 
+/** Room enough in a buffer for one row of `rowLine`'s making, whatever its numbers. */
+export function rowRoom(head: string, name: string, kind: string): number {
+  return head.length + name.length * 6 + kind.length + 96;
+}
+
+// an ASCII text written at `at`, a byte a character; answers its length
+function writeAscii(out: Uint8Array, at: number, s: string): number {
+  for (let i = 0; i < s.length; i++) out[at + i] = s.charCodeAt(i);
+  return s.length;
+}
+
+// the decimal digits of an integer, written at `at`; the same text as `${n}`
+function writeInt(out: Uint8Array, at: number, n: number): number {
+  if (!Number.isSafeInteger(n)) return writeAscii(out, at, String(n));
+  let p = at;
+  if (n < 0) {
+    out[p++] = 45;
+    n = -n;
+  }
+  let end = p + 1;
+  for (let x = n; x >= 10; x = Math.floor(x / 10)) end++;
+  for (let i = end - 1; i >= p; i--) {
+    out[i] = 48 + (n % 10);
+    n = Math.floor(n / 10);
+  }
+  return end - at;
+}
+
+/**
+ * Writes the bytes of `rowLine(head, name, size, mtime, kind)` at `at` of `out` (which has
+ * `rowRoom` bytes free there) and answers how many. No text is made for the row: the numbers are
+ * written digit by digit and a plain name is copied as it stands, so a walk that writes a million
+ * rows makes no string per row (the engine keeps the text of the numbers it prints in a cache of
+ * its own, where it outlives the row and is promoted to the old generation).
+ */
+export function writeRow(out: Uint8Array, at: number, head: string, name: string, size: number, mtime: number, kind: string): number {
+  let p = at + writeAscii(out, at, head);
+  let plain = true;
+  for (let i = 0; i < name.length; i++) {
+    const c = name.charCodeAt(i);
+    // what JSON escapes, and everything past ASCII, sends the whole name through the escaping
+    if (c < 0x20 || c > 0x7e || c === 0x22 || c === 0x5c) {
+      plain = false;
+      break;
+    }
+    out[p + i] = c;
+  }
+  p += plain ? name.length : writeAscii(out, p, asciiBody(name));
+  p += writeAscii(out, p, PATH_END);
+  p += writeInt(out, p, size);
+  p += writeAscii(out, p, MTIME);
+  p += writeInt(out, p, mtime);
+  p += writeAscii(out, p, KIND);
+  p += writeAscii(out, p, kind);
+  p += writeAscii(out, p, CLOSE);
+  out[p++] = 10;
+  return p - at;
+}
+
 /** A whole row as the index writes it, without the line feed. */
 export function encodeRow(row: Row): string {
   return rowLine(rowHead(row.r, ''), row.p, row.s, row.m, row.k).slice(0, -1);

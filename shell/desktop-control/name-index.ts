@@ -11,7 +11,7 @@
 // decided on the way exactly as a one-stack walk would decide them.
 import { availableParallelism } from 'node:os';
 import { constants as fsc, existsSync } from 'node:fs';
-import { mkdir, open, readFile, rename, rm, stat, readdir, writeFile, type FileHandle } from 'node:fs/promises';
+import { link, mkdir, open, readFile, rename, rm, stat, readdir, writeFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { parseRow, type Row } from './index-rows.ts';
@@ -165,7 +165,7 @@ export interface Limits {
 export interface NameIndexDeps {
   /** The `.index` folder of the member's Kestrune folder. */
   indexDir: () => string;
-  /** Walk threads (default: the machine's parallelism, at most 7). */
+  /** Walk threads (default: the machine's parallelism, at most 8). */
   threads?: number;
   now?: () => number;
   /** Row and time limits of the first look and of the keeper's (big) runs. */
@@ -265,17 +265,20 @@ export function createNameIndex(deps: NameIndexDeps) {
     const dir = dirOf();
     await mkdir(dir, { recursive: true });
     await recover();
+    const newRows = `${rowsPath()}.new`;
+    const oldRows = `${rowsPath()}.old`;
     // leftovers of a build that was stopped
     for (const name of await readdir(dir).catch(() => [] as string[])) {
       if (name.startsWith('.walk-')) await rm(path.join(dir, name), { recursive: true, force: true });
     }
-    const newRows = `${rowsPath()}.new`;
+    await rm(oldRows, { force: true });
     const partsDir = path.join(dir, `.walk-${process.pid}-${started}`);
     await mkdir(partsDir, { recursive: true });
     const out = await open(newRows, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_TRUNC);
-    // Seven threads walk about as fast as the system's own parallel finder with a stat per file;
-    // each further thread costs about 15 MB (its own heap and environment) for little more speed.
-    const threads = Math.max(1, Math.min(7, deps.threads ?? availableParallelism()));
+    // Eight threads walk faster than the system's own parallel finder with a stat per file (most
+    // of a thread's time is the system's lstat); each costs about 9 MB (its own heap and
+    // environment), and further ones gain little on a machine that does other work too.
+    const threads = Math.max(1, Math.min(8, deps.threads ?? availableParallelism()));
     const stopFlag = new SharedArrayBuffer(4);
     const walkedRows = new SharedArrayBuffer(4 * Math.max(1, roots.length));
     const workers: Worker[] = [];
@@ -315,9 +318,10 @@ export function createNameIndex(deps: NameIndexDeps) {
       };
 
       const thread = await threadFrom(WALK_THREAD);
+      const segPaths = Array.from({ length: threads }, (_, i) => path.join(partsDir, `seg-${i}`));
+      await Promise.all(segPaths.map((p) => writeFile(p, '')));
       for (let i = 0; i < threads; i++) {
-        const segPath = path.join(partsDir, `seg-${i}`);
-        await writeFile(segPath, '');
+        const segPath = segPaths[i] as string;
         const data: WalkWorkerData = { segPath, nested: nestedLower, stopFlag, walkedRows, deadline, rowLimit: limit.rows };
         const w = thread.start({
           // a walk thread holds one folder's rows at a time: small heaps keep a build's memory low
@@ -374,7 +378,7 @@ export function createNameIndex(deps: NameIndexDeps) {
       for (const node of leaves) queue.push({ node, mode: 'full' });
       dispatch();
 
-      for (let i = 0; i < threads; i++) segs.push(await open(path.join(partsDir, `seg-${i}`), 'r'));
+      for (const p of segPaths) segs.push(await open(p, 'r'));
 
       // -- the turns, in a one-stack walk's order -------------------------------------------------
       let total = 0;
@@ -525,9 +529,14 @@ export function createNameIndex(deps: NameIndexDeps) {
       // The summary goes next to the rows first, so that a stop between the two renames leaves
       // a pair that `recover` can finish; either way readers see an old or a new pair, whole.
       await writeFile(`${summaryPath()}.new`, JSON.stringify(summary, null, 1));
+      // The old rows keep a second name while the new ones take theirs: freeing a large file's
+      // blocks takes the system tens of milliseconds, which the rename would otherwise spend
+      // before the new index is in place. They go once the new pair is whole.
+      const aside = await link(rowsPath(), oldRows).then(() => true, () => false);
       await rename(newRows, rowsPath());
       await rename(`${summaryPath()}.new`, summaryPath());
       forget();
+      if (aside) void rm(oldRows, { force: true }).catch(() => {});
       return summary;
     } catch (e) {
       await out.close().catch(() => {});
@@ -535,9 +544,12 @@ export function createNameIndex(deps: NameIndexDeps) {
       throw e;
     } finally {
       Atomics.store(new Int32Array(stopFlag), 0, 1);
-      for (const s of segs) await s.close().catch(() => {});
-      await Promise.all(workers.map((w) => w.terminate().catch(() => 0)));
-      await rm(partsDir, { recursive: true, force: true }).catch(() => {});
+      // the threads and their segments are put away after the answer, which waits for neither
+      void (async () => {
+        for (const s of segs) await s.close().catch(() => {});
+        await Promise.all(workers.map((w) => w.terminate().catch(() => 0)));
+        await rm(partsDir, { recursive: true, force: true }).catch(() => {});
+      })();
     }
   }
 

@@ -9,7 +9,7 @@
 import { lstatSync, openSync, readdirSync, writeSync, type Dirent, type Stats } from 'node:fs';
 import { sep } from 'node:path';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { rowHead, rowLine } from './index-rows.ts';
+import { rowHead, rowLine, rowRoom, writeRow } from './index-rows.ts';
 import { KIND_NAMES, KIND_OF_EXT, PRIVATE_MARK, isOziHome, isSkipDir, tallyKey } from './index-rules.ts';
 
 export interface WalkWorkerData {
@@ -67,8 +67,7 @@ let segPos = 0;
 // across folders is promoted to the old generation, and a thread's heap then grows by the size
 // of everything it wrote before a full collection clears it.
 const OUT_SIZE = 256 * 1024;
-// Node's own latin1 write, without `write`'s argument checks: the room is made before each write
-const ob = Buffer.allocUnsafe(OUT_SIZE) as Buffer & { latin1Write(text: string, at: number): number };
+const ob = Buffer.allocUnsafe(OUT_SIZE);
 let opos = 0;
 
 function flush(): void {
@@ -77,15 +76,20 @@ function flush(): void {
   opos = 0;
 }
 
-function put(line: string): void {
-  if (opos + line.length > OUT_SIZE) {
+/** Writes one row; answers its bytes. */
+function putRow(head: string, name: string, size: number, mtime: number, kind: string): number {
+  const room = rowRoom(head, name, kind);
+  if (opos + room > OUT_SIZE) {
     flush();
-    if (line.length > OUT_SIZE) {
+    if (room > OUT_SIZE) {
+      const line = rowLine(head, name, size, mtime, kind);
       writeSync(fd, line, null, 'latin1');
-      return;
+      return line.length;
     }
   }
-  opos += ob.latin1Write(line, opos);
+  const n = writeRow(ob, opos, head, name, size, mtime, kind);
+  opos += n;
+  return n;
 }
 
 const years = new Map<number, number>();
@@ -108,18 +112,65 @@ function closed(res: Tally): void {
   res.pairStart.push(res.pairs.length);
 }
 
-function readFolder(dir: string, rel: string, r: number, res: Tally, stack: string[]): void {
+// A folder's entries, copied out of the system's list the moment it is read: their names one after
+// another in one reused buffer (off the heap), each entry's end and type beside them. The list
+// itself (an object and a string per entry) then dies young; kept alive through the folder's
+// lstat calls, it would outlive a collection or two of the young generation and be promoted, and
+// the old generation of every thread grows by several megabytes of such lists before a full
+// collection clears them.
+const ENTRY_DIR = 1;
+const ENTRY_FILE = 2;
+const ENTRY_LINK = 3;
+const ENTRY_OTHER = 0;
+type Bytes = Buffer & { utf8Write(text: string, at: number): number; utf8Slice(start: number, end: number): string };
+let names = Buffer.allocUnsafeSlow(64 * 1024) as Bytes;
+let nameEnds = new Int32Array(1024);
+let types = new Uint8Array(1024);
+
+/** Reads a folder's entries into `names`/`nameEnds`/`types`; -1 when the folder holds the private mark. */
+function listFolder(dir: string): number {
   let entries: Dirent[];
   try {
     entries = readdirSync(dir, { withFileTypes: true });
   } catch {
-    entries = [];
+    return 0;
   }
-  for (const e of entries) {
-    if (e.name === PRIVATE_MARK) {
-      closed(res);
-      return;
-    }
+  const n = entries.length;
+  let room = 0;
+  for (let i = 0; i < n; i++) {
+    const name = (entries[i] as Dirent).name;
+    if (name === PRIVATE_MARK) return -1;
+    room += name.length * 3;
+  }
+  if (room > names.length) names = Buffer.allocUnsafeSlow(Math.max(room, names.length * 2)) as Bytes;
+  if (n > nameEnds.length) {
+    nameEnds = new Int32Array(n * 2);
+    types = new Uint8Array(n * 2);
+  }
+  let at = 0;
+  for (let i = 0; i < n; i++) {
+    const e = entries[i] as Dirent;
+    at += names.utf8Write(e.name, at);
+    nameEnds[i] = at;
+    types[i] = e.isDirectory() ? ENTRY_DIR : e.isFile() ? ENTRY_FILE : e.isSymbolicLink() ? ENTRY_LINK : ENTRY_OTHER;
+  }
+  return n;
+}
+
+/** The entry's own status (a link is not followed); undefined when it cannot be examined. */
+function statOf(full: string): Stats | undefined {
+  try {
+    return lstatSync(full, { throwIfNoEntry: false });
+  } catch {
+    return undefined;
+  }
+}
+
+function readFolder(dir: string, rel: string, r: number, res: Tally, stack: string[]): void {
+  const n = listFolder(dir);
+  if (n < 0) {
+    closed(res);
+    return;
   }
   const prefix = dir.endsWith(sep) ? dir : dir + sep;
   const head = rowHead(r, rel === '' ? '' : rel + sep);
@@ -128,15 +179,19 @@ function readFolder(dir: string, rel: string, r: number, res: Tally, stack: stri
   let sizes = 0;
   const tally = new Map<number, number>();
   const subdirs: string[] = [];
-  for (const e of entries) {
-    const name = e.name;
+  let from = 0;
+  for (let i = 0; i < n; i++) {
+    const to = nameEnds[i] as number;
+    const name = names.utf8Slice(from, to);
+    from = to;
     if (name.charCodeAt(0) === 46 && name !== '.index') continue;
+    const type = types[i] as number;
     const full = prefix + name;
-    let isDir = e.isDirectory();
-    let isFile = e.isFile();
+    let isDir = type === ENTRY_DIR;
+    let isFile = type === ENTRY_FILE;
     let st: Stats | undefined;
-    if (!isDir && !isFile && !e.isSymbolicLink()) {
-      st = lstatSync(full, { throwIfNoEntry: false });
+    if (type === ENTRY_OTHER) {
+      st = statOf(full);
       if (!st) continue;
       isDir = st.isDirectory();
       isFile = st.isFile();
@@ -145,22 +200,14 @@ function readFolder(dir: string, rel: string, r: number, res: Tally, stack: stri
       if (name === '.index' || isSkipDir(name) || isOziHome(full) || nested.has(full.toLowerCase())) continue;
       subdirs.push(full, rel === '' ? name : rel + sep + name);
     } else if (isFile) {
-      if (!st) {
-        try {
-          st = lstatSync(full, { throwIfNoEntry: false });
-        } catch {
-          st = undefined;
-        }
-      }
+      st ??= statOf(full);
       if (!st || !st.isFile()) continue;
       const dot = name.lastIndexOf('.');
       const kind = dot < 0 ? otherKind : (kindAt.get(name.slice(dot + 1).toLowerCase()) ?? otherKind);
       const m = Math.floor(st.mtimeMs);
       const size = st.size;
-      const line = rowLine(head, name, size, m, KIND_NAMES[kind] as string);
-      put(line);
+      bytes += putRow(head, name, size, m, KIND_NAMES[kind] as string);
       rows++;
-      bytes += line.length;
       sizes += size;
       const key = tallyKey(kind, yearOf(m));
       tally.set(key, (tally.get(key) ?? 0) + 1);

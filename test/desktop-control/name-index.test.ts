@@ -262,6 +262,11 @@ test('a build that fails leaves the old index; a build killed at any moment leav
     assert.equal(rows.length, idx.summary.files, 'the summary belongs to the rows beside it');
     assert.equal(rows.length, 400);
   }
+  // the next whole build leaves nothing of the stopped ones behind (its own leftovers go after it)
+  await names(dir).buildIndex([a]);
+  const rest = () => readdirSync(idxDir).sort();
+  for (let waited = 0; rest().length > 2 && waited < 10_000; waited += 50) await new Promise((res) => setTimeout(res, 50));
+  assert.deepEqual(rest(), ['files.jsonl', 'summary.json']);
   rmSync(dir, { recursive: true, force: true });
 });
 
