@@ -2,7 +2,7 @@
 // an index made by index-bench.ts (each copy under its own first folder, so every row is distinct),
 // then times one scored find for WORD in a fresh process each (best of 3) against `rg -c -i WORD`:
 // the first find of a find service that has started its scan threads (as the shell's does when it
-// starts), and the first find of a fresh one, which starts them.
+// starts), a find after its kept threads ended at rest, and the first find of a fresh one.
 // Usage: node --import tsx bench/search-scale.ts [index folder] [word]
 import { spawnSync } from 'node:child_process';
 import { createReadStream, createWriteStream, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -11,16 +11,23 @@ import readline from 'node:readline';
 import path from 'node:path';
 import { createNameIndex } from '../shell/desktop-control/name-index.ts';
 import { createFind } from '../shell/desktop-control/find.ts';
+import { QUIET_KEPT_THREADS } from '../shell/desktop-control/find-scan.ts';
 
 const here = import.meta.dirname;
 
 // cold: the first find of a fresh find service starts its scan threads; warm: the service has
-// started them first (as the shell's does when it starts, long before a member's first find)
+// started them first (as the shell's does when it starts, long before a member's first find);
+// rested: a find after most kept threads ended at rest (a running shell after a quiet spell)
 async function child(idx: string, word: string, mode = 'warm') {
   const names = createNameIndex({ indexDir: () => idx });
   const summary = JSON.parse(readFileSync(path.join(idx, 'summary.json'), 'utf8')) as { roots: string[] };
-  const find = createFind({ givenFor: () => summary.roots, loadIndex: () => names.loadIndex(), loadContent: async () => null });
-  if (mode === 'warm') await find.warm();
+  const find = createFind({ givenFor: () => summary.roots, loadIndex: () => names.loadIndex(), loadContent: async () => null, ...(mode === 'rested' ? { restMs: 300 } : {}) });
+  if (mode !== 'cold') await find.warm();
+  if (mode === 'rested') {
+    await find.indexSearch({ q: `${word} report` });
+    while (find.restingThreads === 0) await new Promise((r) => setTimeout(r, 20));
+    while (find.restingThreads > QUIET_KEPT_THREADS) await new Promise((r) => setTimeout(r, 20));
+  }
   const restMB = Math.round(process.memoryUsage().rss / 1024 / 1024);
   const t0 = performance.now();
   const r = await find.indexSearch({ q: word });
@@ -78,12 +85,14 @@ async function main() {
     });
     const cold = runs('cold');
     const warm = runs('warm');
+    const rested = runs('rested');
     const best = (all: typeof cold) => all.reduce((a, b) => (a.ms < b.ms ? a : b));
     const peak = (all: typeof cold) => Math.max(...all.map((r) => r.maxRssMB));
-    const [c, w] = [best(cold), best(warm)];
+    const [c, w, q] = [best(cold), best(warm), best(rested)];
     console.log(`search "${word}" over ${rows} rows, threads kept warm: ours ${w.ms.toFixed(0)} ms (peak ${peak(warm)} MB, at rest before it ${Math.max(...warm.map((r) => r.restMB))} MB, ${w.total} hits)`);
     console.log(`              first find, threads started cold: ${c.ms.toFixed(0)} ms (peak ${peak(cold)} MB)`);
-    console.log(`              rg -c -i ${rg.toFixed(0)} ms  → ratio ${(w.ms / rg).toFixed(2)} warm, ${(c.ms / rg).toFixed(2)} cold`);
+    console.log(`              after a quiet spell (${QUIET_KEPT_THREADS} threads kept): ${q.ms.toFixed(0)} ms (peak ${peak(rested)} MB)`);
+    console.log(`              rg -c -i ${rg.toFixed(0)} ms  → ratio ${(w.ms / rg).toFixed(2)} warm, ${(q.ms / rg).toFixed(2)} rested, ${(c.ms / rg).toFixed(2)} cold`);
   }
 }
 

@@ -48,6 +48,8 @@ export interface FindDeps {
   scanThreads?: number;
   /** Keep the scan threads between finds (default true); false starts them for each find. */
   keepThreads?: boolean;
+  /** How long kept threads wait at rest for the next find before they end (default five minutes). */
+  restMs?: number;
 }
 
 export interface FindRequest {
@@ -90,7 +92,7 @@ export function scanKeys(f: Filter): { keys: string[] | null; inPath: boolean } 
 export function createFind(deps: FindDeps) {
   const now = deps.now ?? Date.now;
   const live = deps.live ?? { entries: 40_000, ms: 10_000, depth: 8 };
-  const pool = deps.keepThreads === false ? undefined : scanPool();
+  const pool = deps.keepThreads === false ? undefined : scanPool(undefined, deps.restMs);
 
   /** A depth-first look at a folder the index does not cover, bounded in entries, time and depth. */
   function liveLook(folder: string, score: (p: string, size: number, mtime: number) => number, add: (root: string, rel: string, size: number, mtime: number, score: number, kind: string) => void): void {

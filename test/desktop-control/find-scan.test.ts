@@ -125,23 +125,24 @@ test('the fast reading of rows answers exactly what a plain reading does, on thr
   rmSync(dir, { recursive: true, force: true });
 });
 
-test('threads at rest end after a quiet spell, and the next scan starts its own again', async () => {
+test('threads at rest end after a quiet spell but for the few kept, and the next scan starts the others again', async () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'kes-scan-rest-'));
   const file = trickyRows(dir);
   const roots = ['/r0', '/r1', '/r2'];
   const f = parseFind('invoice');
   const job = { file, roots, scope: ['all', 'all', 'all'] as Array<'all'>, ...scanKeys(f), filter: f, limit: 25, content: false };
-  const pool = scanPool(5, 300);
+  const pool = scanPool(5, 300, 1);
   try {
-    const first = await scanIndex(job, 2, 997, false, pool);
-    for (let i = 0; i < 100 && pool.resting < 2; i++) await new Promise((r) => setTimeout(r, 20));
-    assert.equal(pool.resting, 2, 'kept after the scan');
-    for (let i = 0; i < 200 && pool.resting > 0; i++) await new Promise((r) => setTimeout(r, 20));
-    assert.equal(pool.resting, 0, 'ended after the quiet spell');
-    const again = await scanIndex(job, 2, 997, false, pool);
+    const first = await scanIndex(job, 3, 997, false, pool);
+    for (let i = 0; i < 100 && pool.resting < 3; i++) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(pool.resting, 3, 'kept after the scan');
+    for (let i = 0; i < 200 && pool.resting > 1; i++) await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(pool.resting, 1, 'one kept after the quiet spell');
+    const again = await scanIndex(job, 3, 997, false, pool);
     assert.equal(again.total, first.total);
-    for (let i = 0; i < 100 && pool.resting < 2; i++) await new Promise((r) => setTimeout(r, 20));
-    assert.equal(pool.resting, 2, 'kept again after the next scan');
+    for (let i = 0; i < 100 && pool.resting < 3; i++) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(pool.resting, 3, 'kept again after the next scan');
   } finally {
     await pool.close();
     rmSync(dir, { recursive: true, force: true });
