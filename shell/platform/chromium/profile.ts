@@ -113,8 +113,8 @@ export async function launchProfileBrowser(o: LaunchOptions): Promise<ProfileBro
 
   // The keeper: a window of the runtime's own that stays open (minimised, out of the task bar)
   // so the browser lives on when the last visible window closes, and that opens every further
-  // app window. Until the profile's first window takes it over, the launch's own window holds
-  // that place; the keeper proper is opened behind that first window.
+  // app window. The launch's own window holds that place at first; headless, once the profile's
+  // first window takes it over, the keeper proper is opened behind that window.
   let keeper: { page: Page; session: CDPSession; watch: NodeJS.Timeout | null } | null = null;
   const endWatch = () => { if (keeper?.watch) clearInterval(keeper.watch); };
 
