@@ -124,6 +124,11 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
   let maximized = false;
   let focused = false;
   let firstShowDone = false;
+  // the page in the window has finished loading (told once per document)
+  let documentLoaded = false;
+  // a document of the shell's load came in, and who waits for the window to stop loading
+  let committedInLoad = false;
+  const stopWaiters: Array<() => void> = [];
   let windowId: number | null = null;
   let openHandler: (r: WindowOpenRequest) => WindowOpenDecision = () => ({ action: 'deny' });
   let ownNavigation = false;
@@ -398,8 +403,17 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
           return;
         }
         url = e.frame.url + (e.frame.urlFragment ?? '');
+        documentLoaded = false;
+        committedInLoad = true;
         events.emit('did-navigate', url);
       }
+    });
+    // A page that starts a navigation of its own while it loads, which the shell then refuses,
+    // finishes loading without the browser ever telling of its load: it only stops loading.
+    session.on('Page.frameStoppedLoading', (e) => {
+      if (e.frameId !== mainFrameId || !committedInLoad) return;
+      finishedLoad();
+      for (const waiter of stopWaiters.splice(0)) waiter();
     });
     session.on('Page.navigatedWithinDocument', (e) => {
       frameUrls.set(e.frameId, e.url);
@@ -421,8 +435,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
     });
     page.on('load', () => {
       if (page.url().startsWith('chrome-error:')) return;
-      if (!firstShowDone) { firstShowDone = true; events.emit('ready-to-show'); }
-      events.emit('did-finish-load');
+      finishedLoad();
     });
     page.on('requestfailed', (request) => {
       // Loads the shell asked for report their own failure; this covers the page's own.
@@ -498,6 +511,13 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
     if (navigationsHeld) return;
     navigationsHeld = true;
     void send((s) => s.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }));
+  };
+
+  const finishedLoad = () => {
+    if (documentLoaded) return;
+    documentLoaded = true;
+    if (!firstShowDone) { firstShowDone = true; events.emit('ready-to-show'); }
+    events.emit('did-finish-load');
   };
 
   /** The set-up script of a frame in a process of its own (made once the page is wired). */
@@ -611,9 +631,14 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
       loading = true;
       holdNavigations();
       const errorPagesAtStart = errorPages;
+      committedInLoad = false;
+      const stopped = new Promise<void>((resolve) => stopWaiters.push(resolve));
       try {
         try {
-          await page.goto(target, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
+          const going = page.goto(target, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
+          // (a load that ends by stopping leaves the library waiting for a load event)
+          going.catch(() => {});
+          await Promise.race([going, stopped]);
         } catch (e) {
           // The error page of an earlier failed load came in between: that was not this load.
           if (!/interrupted by another navigation to "chrome-error:/.test(errorLine(e))) throw e;

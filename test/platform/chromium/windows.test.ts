@@ -140,15 +140,27 @@ describe('navigation and new windows', { timeout: 60_000 }, () => {
     w.destroy();
   });
 
-  it('asks before a page navigates itself while its first load is still under way', async () => {
-    const w = runtime.createWindow({ kind: 'main', width: 800, height: 600 });
-    const asked: string[] = [];
-    w.on('will-navigate', (ev) => { asked.push(ev.url); });
-    const left = new Promise<void>((r) => w.on('did-navigate', (to) => { if (to.endsWith('?n=left')) r(); }));
-    await w.loadURL(`${server.origin}/leaves`);
-    await left;
-    assert.deepEqual(asked, [`${server.origin}/page?n=left`]);
-    w.destroy();
+  it('asks before a page navigates itself while its first load is still under way, and the load ends either way', async () => {
+    for (const refuse of [false, true]) {
+      const w = runtime.createWindow({ kind: 'main', width: 800, height: 600 });
+      const asked: string[] = [];
+      const finished: string[] = [];
+      w.on('will-navigate', (ev) => { asked.push(ev.url); if (refuse) ev.preventDefault(); });
+      w.on('did-finish-load', () => finished.push(w.getURL()));
+      const left = new Promise<void>((r) => w.on('did-navigate', (to) => { if (to.endsWith('?n=left')) r(); }));
+      // (a load that waited for its time limit would answer a failure)
+      assert.ok((await w.loadURL(`${server.origin}/leaves`)).ok, `refused: ${refuse}`);
+      if (refuse) {
+        // the page stays, and its load is told of like any other
+        await until(() => finished.length > 0, 'did-finish-load of the page that stayed');
+        assert.equal(w.getURL(), `${server.origin}/leaves`);
+        assert.equal(await value(w, '() => document.readyState'), 'complete');
+      } else {
+        await left;
+      }
+      assert.deepEqual(asked, [`${server.origin}/page?n=left`], `refused: ${refuse}`);
+      w.destroy();
+    }
   });
 
   it('refuses a new window before any appears, and opens one the handler allows', async () => {
