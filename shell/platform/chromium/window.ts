@@ -677,7 +677,11 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
         ownNavigation = true;
         loading = true;
         holdNavigations();
-        await opened.page.reload({ waitUntil: 'load', timeout: LOAD_TIMEOUT_MS }).catch((e: unknown) => {
+        committedInLoad = false;
+        const stopped = new Promise<void>((resolve) => stopWaiters.push(resolve));
+        const going = opened.page.reload({ waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
+        going.catch(() => {});
+        await Promise.race([going, stopped]).catch((e: unknown) => {
           const f = loadFailure(errorLine(e));
           events.emit('did-fail-load', { code: f.code, description: f.description, url });
         });

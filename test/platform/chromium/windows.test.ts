@@ -151,14 +151,17 @@ describe('navigation and new windows', { timeout: 60_000 }, () => {
       // (a load that waited for its time limit would answer a failure)
       assert.ok((await w.loadURL(`${server.origin}/leaves`)).ok, `refused: ${refuse}`);
       if (refuse) {
-        // the page stays, and its load is told of like any other
+        // the page stays, and its load is told of like any other, after a reload too
         await until(() => finished.length > 0, 'did-finish-load of the page that stayed');
         assert.equal(w.getURL(), `${server.origin}/leaves`);
         assert.equal(await value(w, '() => document.readyState'), 'complete');
+        w.reload();
+        await until(() => finished.length === 2, 'did-finish-load after the reload');
+        assert.equal(asked.length, 2);
       } else {
         await left;
       }
-      assert.deepEqual(asked, [`${server.origin}/page?n=left`], `refused: ${refuse}`);
+      assert.equal(asked[0], `${server.origin}/page?n=left`, `refused: ${refuse}`);
       w.destroy();
     }
   });
