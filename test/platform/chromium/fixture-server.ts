@@ -34,6 +34,13 @@ const pages: Record<string, (q: URLSearchParams, other: string, cookie: string) 
     <a id="blank" href="/page?n=popup" target="_blank">new window</a>
     <a id="next" href="/page?n=next">next</a>
     <a id="mail" href="mailto:someone@example.com">mail</a>
+    <form id="search" action="/page" target="_blank"><input name="n" value="form"><button id="go">go</button></form>
+    <form id="post" method="post" action="/page?n=posted" target="_blank"></form>
+    <form id="own" action="/page?n=own" target="_blank" onsubmit="event.preventDefault(); window.ownSubmitted = true"></form>
+    <form id="here" action="/page"><input name="n" value="button"><button id="newwin" formtarget="_blank">new</button></form>
+    <iframe name="side" src="/page?n=side"></iframe>
+    <a id="toside" href="/page?n=side-link" target="side">in the frame</a>
+    <form id="sideform" action="/page" target="side"><input name="n" value="side-form"></form>
     <script>window.state = 'kept';</script>`,
   '/keys': () => `<!doctype html><title>keys</title><script>
     window.keys = []; addEventListener('keydown', (e) => window.keys.push(e.key));</script>`,

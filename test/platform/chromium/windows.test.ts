@@ -177,6 +177,26 @@ describe('navigation and new windows', { timeout: 60_000 }, () => {
     await value(w, '() => { document.getElementById("blank").click(); return null; }');
     await until(() => requests.length === 2, 'both window-open requests');
     assert.deepEqual(requests, [`${server.origin}/page?n=js`, `${server.origin}/page?n=popup`]);
+    // Forms sent to a new window ask the same way (a GET form's fields in the address); one whose
+    // page keeps it from being sent asks nothing.
+    await value(w, `() => {
+      document.getElementById('go').click();
+      document.getElementById('post').submit();
+      document.getElementById('own').requestSubmit();
+      document.getElementById('newwin').click();
+      return null;
+    }`);
+    await until(() => requests.length === 5, 'the forms\' window-open requests');
+    assert.deepEqual(requests.slice(2), [`${server.origin}/page?n=form`, `${server.origin}/page?n=posted`, `${server.origin}/page?n=button`]);
+    assert.equal(await value(w, '() => window.ownSubmitted'), true);
+    assert.equal(w.getURL(), `${server.origin}/links`);
+    // A link or a form aimed at a frame of the page by its name goes there, not to the shell.
+    const side = '() => document.querySelector("iframe[name=side]").contentWindow.location.search';
+    await value(w, '() => { document.getElementById("toside").click(); return null; }');
+    await until(async () => (await value(w, side)) === '?n=side-link', 'the link in the frame');
+    await value(w, '() => { document.getElementById("sideform").submit(); return null; }');
+    await until(async () => (await value(w, side)) === '?n=side-form', 'the form in the frame');
+    assert.equal(requests.length, 5);
 
     allow = true;
     const created = new Promise<ShellWindow>((r) => { const off = runtime.on('window-created', (c) => { off(); r(c); }); });

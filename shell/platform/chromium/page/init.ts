@@ -89,11 +89,20 @@ export function pageInit(config: PageInitData, scripts: Array<(host: PageHost) =
     return null;
   };
   try { defineProperty(g, 'open', { value: open, configurable: false, writable: false }); } catch { g.open = open as typeof window.open; }
+  // A target names a new window unless it is this window, its parent or top, or a frame of this
+  // document by that name.
+  const newWindowTarget = (target: string): boolean => {
+    const lower = target.toLowerCase();
+    if (!lower || lower === '_self' || lower === '_top' || lower === '_parent') return false;
+    if (lower === '_blank') return true;
+    const frames = document.querySelectorAll('iframe[name], frame[name]');
+    for (let i = 0; i < frames.length; i++) if (frames[i]!.getAttribute('name') === target) return false;
+    return true;
+  };
   g.addEventListener('click', (ev) => {
     const el = linkOf(ev);
     if (!el) return;
-    const target = (el.getAttribute('target') || '').toLowerCase();
-    const newWindow = (target && target !== '_self' && target !== '_top' && target !== '_parent') || ev.shiftKey || ev.ctrlKey || ev.metaKey || ev.button === 1;
+    const newWindow = newWindowTarget(el.getAttribute('target') || '') || ev.shiftKey || ev.ctrlKey || ev.metaKey || ev.button === 1;
     if (!newWindow) return;
     ev.preventDefault();
     tell(['t', 'open', 'url', el.href, 'frameName', el.getAttribute('target') || '', 'features', '']);
@@ -105,6 +114,36 @@ export function pageInit(config: PageInitData, scripts: Array<(host: PageHost) =
       tell(['t', 'open', 'url', el.href, 'frameName', el.getAttribute('target') || '', 'features', '']);
     }
   }, true);
+  // A form sent to a new window is a request for one too: its address (a GET form's fields in its
+  // query) goes to the shell, and the form is not sent.
+  const sentToNewWindow = (form: HTMLFormElement, submitter: HTMLElement | null): boolean => {
+    const own = (name: string) => (submitter && submitter.hasAttribute(name) ? submitter.getAttribute(name) : null);
+    const target = own('formtarget') ?? form.getAttribute('target') ?? '';
+    if (!newWindowTarget(target)) return false;
+    let href: string;
+    try {
+      const address = new URL(own('formaction') ?? form.getAttribute('action') ?? '', document.baseURI);
+      const method = (own('formmethod') ?? form.getAttribute('method') ?? 'get').toLowerCase();
+      if (method === 'dialog') return false;
+      if (method !== 'post') address.search = new URLSearchParams(new FormData(form, submitter) as unknown as Record<string, string>).toString();
+      href = address.href;
+    } catch { href = 'about:blank'; }
+    tell(['t', 'open', 'url', href, 'frameName', target, 'features', '']);
+    return true;
+  };
+  g.addEventListener('submit', (ev) => {
+    if (ev.defaultPrevented || !(ev.target instanceof HTMLFormElement)) return;
+    if (sentToNewWindow(ev.target, (ev as SubmitEvent).submitter)) ev.preventDefault();
+  });
+  if (typeof HTMLFormElement === 'function') {
+    const submit = HTMLFormElement.prototype.submit;
+    try {
+      defineProperty(HTMLFormElement.prototype, 'submit', {
+        value: function (this: HTMLFormElement) { if (!sentToNewWindow(this, null)) apply(submit, this, []); },
+        configurable: false, writable: false,
+      });
+    } catch { /* left as it is */ }
+  }
 
   if (top) {
     // Links to other schemes (mailto:, the app's own scheme, ...) would go to the operating system
