@@ -168,7 +168,9 @@ export function createElectronRuntime(options: ElectronRuntimeOptions): Runtime 
     get isPackaged() { return app.isPackaged; },
     execPath: process.execPath,
     argv: options.argv ?? process.argv.slice(app.isPackaged ? 1 : 2),
-    resourcesPath: options.resourcesPath ?? process.resourcesPath ?? app.getAppPath(),
+    // A packaged copy carries its resources (the web application among them) in Electron's
+    // resources folder; a copy run from its sources has them in its own folder.
+    resourcesPath: options.resourcesPath ?? ((app.isPackaged && process.resourcesPath) || app.getAppPath()),
     get appPath() { return app.getAppPath(); },
 
     whenReady: () => app.whenReady(),
