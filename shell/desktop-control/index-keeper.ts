@@ -97,6 +97,10 @@ export function treeWatcher(opts: TreeWatchOptions = {}): WatchFolder {
           onChange(n === null ? (dir === top ? null : rel(dir)) : rel(path.join(dir, n)));
           // a name came or went (or the folder itself went): the folder is looked at
           if (event === 'rename') {
+            // A watched folder of that name went (or was replaced): its watches are dead even if
+            // a new folder by the name is there already, perhaps under the same inode number.
+            const sub = n === null ? null : path.join(dir, n);
+            if (sub !== null && held.has(sub)) drop(sub);
             touched.add(dir);
             settleSoon();
           }
