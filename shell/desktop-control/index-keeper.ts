@@ -147,8 +147,9 @@ export function treeWatcher(opts: TreeWatchOptions = {}): WatchFolder {
           const st = await lstat(sub).catch(() => null);
           if (st?.isDirectory()) queue.push([sub, st.ino]);
         }
-        // made before its watch began: what is inside counts as changed
-        if (fresh && d !== dir) onChange(rel(d));
+        // made before its watch began: it and what is inside count as changed (a folder made
+        // while the one above it was not watched yet was seen by no watch)
+        if (fresh && d !== top) onChange(rel(d));
       }
     }
 
@@ -171,7 +172,8 @@ export function treeWatcher(opts: TreeWatchOptions = {}): WatchFolder {
      * gone since, is watched anew (with what is below it); a watched one no longer there is dropped.
      */
     async function settle(): Promise<void> {
-      const dirs = [...touched];
+      // the shallowest first: a folder made anew is watched with everything below it at once
+      const dirs = [...touched].sort((x, y) => x.split(path.sep).length - y.split(path.sep).length);
       touched.clear();
       for (const dir of dirs) {
         if (closed) return;
