@@ -70,6 +70,19 @@ const bridgeEcho = (calls: BridgeCall[]) => async (call: BridgeCall) => {
   return { ok: true, channel: call.channel, args: call.args };
 };
 
+/** Runs a function in a real page; a failure fails the test. */
+const inPage = async (w: ShellWindow, fn: string, args: Json[]) => {
+  const r = await w.evaluate(fn, args, 10_000);
+  if (!r.ok) throw new Error(r.error);
+  return r.value;
+};
+
+/** The bridge as the contract's page script sees it, in runtimes with real pages. */
+const pageBridge: Pick<Started, 'askFromPage' | 'received'> = {
+  askFromPage: (w, channel, args) => inPage(w, '(c, a) => window.contract.ask(c, a)', [channel, args]),
+  received: async (w) => (await inPage(w, '() => window.contract.got', [])) as Array<{ channel: string; payload: unknown }>,
+};
+
 export const memoryDriver: Driver = {
   name: 'memory',
   async start() {
@@ -124,17 +137,11 @@ export const chromiumDriver: Driver = {
     const outside = await playwright.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
     const runtime = chromium.runtime;
     runtime.setBridgeHandler(bridgeEcho(calls));
-    const inPage = async (w: ShellWindow, fn: string, args: Json[]) => {
-      const r = await w.evaluate(fn, args, 10_000);
-      if (!r.ok) throw new Error(r.error);
-      return r.value;
-    };
     return {
       runtime,
       calls,
       pageUrl: (name) => `${server.origin}/page?n=${name}`,
-      askFromPage: (w, channel, args) => inPage(w, '(c, a) => window.contract.ask(c, a)', [channel, args]),
-      received: async (w) => (await inPage(w, '() => window.contract.got', [])) as Array<{ channel: string; payload: unknown }>,
+      ...pageBridge,
       preparePicture() { /* Chromium pictures its own windows from their pages */ },
       origin: server.origin,
       async pageNavigates(w, url) { await inPage(w, '(u) => { location.href = u; return null; }', [url]); },
@@ -168,17 +175,11 @@ export const electronDriver: Driver = {
     runtime.setBridgeHandler(bridgeEcho(calls));
     fake.becomeReady();
     await runtime.whenReady();
-    const inPage = async (w: ShellWindow, fn: string, args: Json[]) => {
-      const r = await w.evaluate(fn, args, 10_000);
-      if (!r.ok) throw new Error(r.error);
-      return r.value;
-    };
     return {
       runtime,
       calls,
       pageUrl: (name) => `http://127.0.0.1:9/page?n=${name}`,
-      askFromPage: (w, channel, args) => inPage(w, '(c, a) => window.contract.ask(c, a)', [channel, args]),
-      received: async (w) => (await inPage(w, '() => window.contract.got', [])) as Array<{ channel: string; payload: unknown }>,
+      ...pageBridge,
       preparePicture() { /* the stand-in pictures every window at its size */ },
       origin: server.origin,
       pageNavigates: (w, url) => fake.nativeOf(w.id)!.webContents.pageNavigate(url),
