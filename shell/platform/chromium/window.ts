@@ -513,6 +513,16 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
     void send((s) => s.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }));
   };
 
+  /**
+   * The end of a load the library started: its load event, or the page stopping once a document
+   * of the load came in (which leaves the library waiting for a load event that never comes).
+   */
+  const loadEnd = (going: Promise<unknown>): Promise<unknown> => {
+    committedInLoad = false;
+    going.catch(() => {});
+    return Promise.race([going, new Promise<void>((resolve) => stopWaiters.push(resolve))]);
+  };
+
   const finishedLoad = () => {
     if (documentLoaded) return;
     documentLoaded = true;
@@ -631,14 +641,9 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
       loading = true;
       holdNavigations();
       const errorPagesAtStart = errorPages;
-      committedInLoad = false;
-      const stopped = new Promise<void>((resolve) => stopWaiters.push(resolve));
       try {
         try {
-          const going = page.goto(target, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
-          // (a load that ends by stopping leaves the library waiting for a load event)
-          going.catch(() => {});
-          await Promise.race([going, stopped]);
+          await loadEnd(page.goto(target, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS }));
         } catch (e) {
           // The error page of an earlier failed load came in between: that was not this load.
           if (!/interrupted by another navigation to "chrome-error:/.test(errorLine(e))) throw e;
@@ -677,11 +682,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
         ownNavigation = true;
         loading = true;
         holdNavigations();
-        committedInLoad = false;
-        const stopped = new Promise<void>((resolve) => stopWaiters.push(resolve));
-        const going = opened.page.reload({ waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
-        going.catch(() => {});
-        await Promise.race([going, stopped]).catch((e: unknown) => {
+        await loadEnd(opened.page.reload({ waitUntil: 'load', timeout: LOAD_TIMEOUT_MS })).catch((e: unknown) => {
           const f = loadFailure(errorLine(e));
           events.emit('did-fail-load', { code: f.code, description: f.description, url });
         });
