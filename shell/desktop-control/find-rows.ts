@@ -5,7 +5,7 @@
 import { isAscii } from 'node:buffer';
 import { bounds, scorer, topList, type Order, type Ranked, type ScoreFilter } from './find-score.ts';
 import {
-  decodeRowAt, fullPath, inPath, keyWithin, kindKey, latin1, parseRow, pathKey, PATH_END, PATH_FROM, rowMarksAt, type Row, type RowMarks,
+  decodeRowAt, fullPath, inPath, jsonTextAt, keyWithin, kindKey, latin1, parseRow, pathKey, PATH_END, PATH_FROM, rowMarksAt, type Row, type RowMarks,
 } from './index-rows.ts';
 import { CONTENT_KINDS, isOziHome } from './index-rules.ts';
 
@@ -59,16 +59,6 @@ const PIECE = 64 * 1024;
 // a path sliced from a piece's text holds the whole piece: a kept hit has a copy of its own
 function own(s: string): string {
   return Buffer.from(s, 'utf16le').toString('utf16le');
-}
-
-// a JSON string's text read, or null when it is not one
-function jsonText(t: string, from: number, to: number): string | null {
-  try {
-    const v: unknown = JSON.parse(t.slice(from, to));
-    return typeof v === 'string' ? v : null;
-  } catch {
-    return null;
-  }
 }
 
 /** The keys as one pattern that finds any of them, without regard to ASCII case. */
@@ -188,7 +178,7 @@ export function rowScanner(w: ScanData) {
       let p: string | null = t.slice(marks.pAt, marks.pEnd);
       // a path with escapes is read as JSON; the key decides only when no escape can reach into
       // it (an escape is at most six characters, and a key holds no backslash)
-      if (p.includes('\\')) p = t.slice(Math.max(marks.pAt, i - 5), i).includes('\\') ? null : jsonText(t, marks.pAt - 1, marks.pEnd + 1);
+      if (p.includes('\\')) p = t.slice(Math.max(marks.pAt, i - 5), i).includes('\\') ? null : jsonTextAt(t, marks.pAt - 1, marks.pEnd + 1);
       if (p !== null) {
         at.r = marks.r;
         at.p = p;

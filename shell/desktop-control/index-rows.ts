@@ -218,6 +218,16 @@ export function rowMarksAt(t: string, ls: number, le: number, into: RowMarks): b
 
 const marks: RowMarks = { r: 0, pAt: 0, pEnd: 0, s: 0, m: 0, kAt: 0, kEnd: 0 };
 
+/** The text of the JSON string at `from`..`to` of `t` (its quotes included), or null when it is not one. */
+export function jsonTextAt(t: string, from: number, to: number): string | null {
+  try {
+    const v: unknown = JSON.parse(t.slice(from, to));
+    return typeof v === 'string' ? v : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Reads the row at `ls`..`le` of `t` (as for `rowMarksAt`) into `into`. A line in the layout the
  * index writes is read by its field marks: no character of the path is looked at in script, and
@@ -227,13 +237,7 @@ const marks: RowMarks = { r: 0, pAt: 0, pEnd: 0, s: 0, m: 0, kAt: 0, kEnd: 0 };
 export function decodeRowAt(t: string, ls: number, le: number, into: Row): boolean {
   if (rowMarksAt(t, ls, le, marks)) {
     let p: string | null = t.slice(marks.pAt, marks.pEnd);
-    if (p.includes('\\')) {
-      try {
-        p = JSON.parse(t.slice(marks.pAt - 1, marks.pEnd + 1)) as string;
-      } catch {
-        p = null;
-      }
-    }
+    if (p.includes('\\')) p = jsonTextAt(t, marks.pAt - 1, marks.pEnd + 1);
     if (p !== null) {
       into.r = marks.r;
       into.p = p;
