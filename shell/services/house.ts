@@ -124,6 +124,8 @@ export function createHouse(deps: HouseDeps) {
   const webOrigin = () => new URL(deps.settings.webOrigin).origin;
 
   let signingIn: Promise<boolean> | null = null;
+  // sign-ins finished so far: a refusal to a request sent before the last one is not a new ask
+  let signIns = 0;
   let askedAnother = false;
   let jobsAskedAt = 0;
   let jobsRan = false;
@@ -195,6 +197,7 @@ export function createHouse(deps: HouseDeps) {
         for (const stop of stops) stop();
         try { if (!w.isDestroyed()) w.destroy(); } catch { /* already gone */ }
         signingIn = null;
+        if (ok) signIns++;
         log(`house sign-in: ${why}`);
         resolve(ok);
       };
@@ -249,8 +252,10 @@ export function createHouse(deps: HouseDeps) {
 
   /** One request to the product web origin with the member's sign-in; a refusal asks for the sign-in once. */
   async function emrFetch(path: string, init: HouseRequest = {}): Promise<HouseResponse> {
+    const sentAfter = signIns;
     let res = await request(path, init);
-    if (res.status === 401 && await houseSignIn()) res = await request(path, init);
+    // refused with a sign-in that has finished since it was sent: it is only sent again
+    if (res.status === 401 && (signIns !== sentAfter || await houseSignIn())) res = await request(path, init);
     if (res.status === 403 && !askedAnother) {
       askedAnother = true;
       if (await offerAnother()) res = await request(path, init);

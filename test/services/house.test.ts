@@ -180,6 +180,37 @@ describe('emrFetch and the sign-in window', () => {
     assert.equal(w.signInWindows().filter((x) => !x.isDestroyed()).length, 0);
   });
 
+  test('a refusal that comes back after the sign-in finished sends the request again, with no second window', { timeout: 20_000 }, async () => {
+    let release = () => {};
+    const held = new Promise<void>((r) => { release = r; });
+    let slowSeen = 0;
+    const slowSite = await startHostedServices({
+      routes: {
+        'GET /api/slow': (req, res) => {
+          slowSeen++;
+          const signedIn = /quelm_session=good/.test(String(req.headers.cookie ?? ''));
+          void held.then(() => { res.writeHead(signedIn ? 200 : 401, { 'content-type': 'application/json' }); res.end('{}'); });
+        },
+      },
+    });
+    try {
+      slowSite.addSession('good');
+      const w = world(slowSite);
+      const quick = w.house.emrFetch('/api/threads');
+      const slow = w.house.emrFetch('/api/slow');
+      await until(() => w.signInWindows().length === 1 && slowSeen === 1, 'the sign-in window and the slow request');
+      await w.signInCookie('good');
+      w.signInWindows()[0]!.pageNavigate(`${slowSite.origin}/threads?source=desktop`);
+      assert.equal((await quick).status, 200);
+      release();
+      assert.equal((await slow).status, 200);
+      assert.equal(slowSeen, 2, 'sent again once');
+      assert.equal(w.signInWindows().length, 0, 'the one sign-in window closed, no second one opened');
+    } finally {
+      await slowSite.close();
+    }
+  });
+
   test('the window shows after 4 s; closed or not finished in 10 minutes, the caller gets the 401', async () => {
     const w = world(hosted);
     const closed = w.house.emrFetch('/api/threads');
