@@ -24,7 +24,9 @@ if (files.length === 0) {
   console.error('run-tests: no test files matched');
   process.exit(1);
 }
-const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=6', ...files], {
+// A test file that hangs fails after five minutes (the whole run takes about one) instead of
+// holding the run until its outer time limit.
+const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=6', '--test-timeout=300000', ...files], {
   cwd: root,
   stdio: 'inherit',
 });
