@@ -7,8 +7,8 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createNameIndex } from '../shell/desktop-control/name-index.ts';
-import { createFind } from '../shell/desktop-control/find.ts';
+import { createNameIndex } from '../shell/file-search/name-index.ts';
+import { createFind } from '../shell/file-search/find.ts';
 
 const here = import.meta.dirname;
 

@@ -9,9 +9,9 @@ import { createReadStream, createWriteStream, existsSync, mkdirSync, readFileSyn
 import { once } from 'node:events';
 import readline from 'node:readline';
 import path from 'node:path';
-import { createNameIndex } from '../shell/desktop-control/name-index.ts';
-import { createFind } from '../shell/desktop-control/find.ts';
-import { QUIET_KEPT_THREADS } from '../shell/desktop-control/find-scan.ts';
+import { createNameIndex } from '../shell/file-search/name-index.ts';
+import { createFind } from '../shell/file-search/find.ts';
+import { QUIET_KEPT_THREADS } from '../shell/file-search/find-scan.ts';
 
 const here = import.meta.dirname;
 

@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
-import { readDocumentText } from '../shell/file-agent.ts';
+import { readDocumentText } from '../shell/file-agent/file-agent.ts';
 import { makePdf } from '../test/fixtures/files/make-fixtures.ts';
 import { makeZip } from '../test/file-agent/zip-writer.ts';
 

@@ -43,7 +43,7 @@ export async function buildShell({ outDir = join(root, 'dist'), quiet = false, e
   };
   const common = { bundle: true, platform: 'node', target: 'node20', packages: 'external', logLevel: quiet ? 'silent' : 'warning', absWorkingDir: root };
   await build({ ...common, entryPoints: entries, outdir: outDir, format: 'esm', outExtension: { '.js': '.mjs' }, banner, plugins: [rewriteWorkers] });
-  await build({ ...common, entryPoints: { preload: join(root, 'shell/platform/electron/preload-entry.ts') }, outdir: outDir, format: 'cjs', outExtension: { '.js': '.cjs' }, external: ['electron'] });
+  await build({ ...common, entryPoints: { preload: join(root, 'shell/preload.ts') }, outdir: outDir, format: 'cjs', outExtension: { '.js': '.cjs' }, external: ['electron'] });
   // Workers may start workers of their own; each is built until none is new.
   const done = new Set();
   while ([...workers].some((w) => !done.has(w))) {

@@ -1,12 +1,14 @@
 // Runs every test file under test/ with node's own test runner and the TypeScript loader.
-// Arguments narrow the run to files whose path contains one of them.
+// Arguments narrow the run to files whose path contains one of them; --unit leaves out the
+// end-to-end tests under test/e2e/ for a fast loop.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join, relative, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const filters = process.argv.slice(2);
+const unitOnly = process.argv.includes('--unit');
+const filters = process.argv.slice(2).filter((a) => a !== '--unit');
 
 function walk(dir, out) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -19,7 +21,8 @@ function walk(dir, out) {
 }
 
 const files = walk(join(root, 'test'), []).sort()
-  .filter((f) => filters.length === 0 || filters.some((w) => f.includes(w)));
+  .filter((f) => filters.length === 0 || filters.some((w) => f.includes(w)))
+  .filter((f) => !unitOnly || !f.startsWith(join('test', 'e2e')));
 if (files.length === 0) {
   console.error('run-tests: no test files matched');
   process.exit(1);

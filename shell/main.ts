@@ -12,21 +12,21 @@ import { fileURLToPath } from 'node:url';
 import type { DesktopActionReply } from './bridge/replies.ts';
 import { createBridgeRouter, type BridgeRouter } from './bridge/router.ts';
 import { createDesk } from './bridge/desk.ts';
-import { startLastAsked, startMemoryLine, startStallDetector, hookWindows, errorText } from './core/diagnostics.ts';
-import { loadOvanEnv, resolveDataDir, runtimeCwd } from './core/env.ts';
-import { applyStartAtLogin } from './core/login-item.ts';
-import { createLog, defaultNotePath, mainLogPath, type Log } from './core/log.ts';
-import { createMainWindow, type MainWindow } from './core/main-window.ts';
-import { createModels } from './core/models.ts';
-import { closeHandlersDropper, createRestart } from './core/restart.ts';
-import { createServerSupervisor, type ServerSupervisor } from './core/server.ts';
-import { loadSettings, type Settings } from './core/settings.ts';
-import { createSignIn, linkArgs, registerLinkScheme, type SignIn } from './core/sign-in.ts';
-import { takeSingleInstanceLock } from './core/single-instance.ts';
-import { STOP, createEndings, failedLine, loadFailedLine, runSteps, type Endings, type Step } from './core/startup.ts';
-import { realTimers, type Timers } from './core/timers.ts';
-import { createTray } from './core/tray.ts';
-import { usePlainUserAgents } from './core/user-agent.ts';
+import { startLastAsked, startMemoryLine, startStallDetector, hookWindows, errorText } from './infra/diagnostics.ts';
+import { loadOvanEnv, resolveDataDir, runtimeCwd } from './infra/env.ts';
+import { applyStartAtLogin } from './app/login-item.ts';
+import { createLog, defaultNotePath, mainLogPath, type Log } from './infra/log.ts';
+import { createMainWindow, type MainWindow } from './windows/main-window.ts';
+import { createModels } from './app/models.ts';
+import { closeHandlersDropper, createRestart } from './app/restart.ts';
+import { createServerSupervisor, type ServerSupervisor } from './app/server.ts';
+import { loadSettings, type Settings } from './infra/settings.ts';
+import { createSignIn, linkArgs, registerLinkScheme, type SignIn } from './app/sign-in.ts';
+import { takeSingleInstanceLock } from './app/single-instance.ts';
+import { STOP, createEndings, failedLine, loadFailedLine, runSteps, type Endings, type Step } from './infra/startup.ts';
+import { realTimers, type Timers } from './lib/timers.ts';
+import { createTray } from './app/tray.ts';
+import { usePlainUserAgents } from './app/user-agent.ts';
 import { updateLogPath, type DesktopControl } from './desktop-control/index.ts';
 import { createSendLog, type SendLog } from './desktop-control/send-log.ts';
 import { bridgeScript } from './page/bridge.ts';
@@ -36,8 +36,8 @@ import { portableExecArgv } from './platform/worker.ts';
 import type { BridgeCall, Runtime, ShellWindow, Tray } from './platform/runtime.ts';
 import { createPrivacyShield, type PrivacyShield } from './security/privacy-shield.ts';
 import { createRiskMonitor, pollPeriodFromEnv } from './security/risk-monitor.ts';
-import { createWindowsGuards } from './security/windows-guards.ts';
-import { createWindowsSituation } from './security/windows-situation.ts';
+import { createWindowsGuards } from './security/win32-guards.ts';
+import { createWindowsSituation } from './security/computer-situation.ts';
 import type { createRatSentinel } from './security/rat-sentinel.ts';
 import type { createKeyguardSentinel } from './security/keyguard-sentinel.ts';
 import type { createAttackerNotice } from './security/attacker-notice.ts';
@@ -261,7 +261,7 @@ async function loadDesktopControl(s: Startup): Promise<DesktopLoad> {
   let control: DesktopControl | null = null;
   let browser = null;
   try {
-    const { createFileAgent } = await import('./file-agent.ts');
+    const { createFileAgent } = await import('./file-agent/file-agent.ts');
     const { createIndexing } = await import('./desktop-control/indexing.ts');
     const { createAgentBrowser } = await import('./windows/agent-browser.ts');
     const documents = (() => { try { return runtime.getPath('documents'); } catch { return null; } })();
@@ -463,7 +463,7 @@ const MODULE_LOAD: readonly Step<Startup>[] = [
         const r = runtime.startCrashRecorder({ upload: false, compress: true });
         log(r.ok ? 'crash recorder on (kept on this computer, never sent)' : `crash recorder not on: ${r.error}`);
       } catch (e) {
-        log(`crash recorder not on: ${e instanceof Error ? e.message : String(e)}`);
+        log(`crash recorder not on: ${errorText(e)}`);
       }
       // The router receives every page call; the last-asked note sees every request it answers.
       runtime.setBridgeHandler(router.receive);

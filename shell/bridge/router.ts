@@ -5,8 +5,8 @@
 // the member's refusal, a value of the channel's own reply type; nothing a page sends can crash
 // the shell or leave it waiting.
 import type { BridgeCall, BridgeHandler, ShellWindow } from '../platform/runtime.ts';
-import type { Log } from '../core/log.ts';
-import { localOnly, senderOrigin } from '../core/links.ts';
+import type { Log } from '../infra/log.ts';
+import { localOnly, senderOrigin } from './links.ts';
 import {
   MESSAGES, REQUESTS, checkArgs, isMessageChannel, isRequestChannel, refusalFor,
   type MessageArgs, type MessageChannel, type Reply, type RequestArgs, type RequestChannel, type RequestMember, type Senders,
@@ -14,7 +14,7 @@ import {
 import {
   isInternalChannel, type InternalArgs, type InternalChannel, type InternalHandler, type InternalRegistrar, type InternalReply,
 } from './internal.ts';
-import { errorText } from '../platform/errors.ts';
+import { errorText } from '../lib/errors.ts';
 
 /** Who asked: what the runtime saw, never what the page claims. */
 export interface Sender {

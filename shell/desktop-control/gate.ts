@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { MessageBoxOptions, ShellWindow } from '../platform/runtime.ts';
 import type { Audit } from './audit.ts';
 import { grantDid, type GrantStore } from './grants.ts';
+import { errorText } from '../lib/errors.ts';
 
 export type Cmd = Record<string, unknown>;
 export type Reply = { ok: boolean; did?: string; error?: string } & Record<string, unknown>;
@@ -38,7 +39,7 @@ export const TEXT = {
 export const text = (v: unknown): string =>
   typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 
-export const errorMessage = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+export const errorMessage = (e: unknown): string => (errorText(e));
 
 // ---------------------------------------------------------------------------------------------
 // The spend guard. Spending is a tier of its own that is always off.

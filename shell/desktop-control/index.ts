@@ -7,7 +7,7 @@ import type { Runner } from '../system/run.ts';
 import { createAppControl, type Clipboard } from './app-control.ts';
 import { createAudit, type Audit } from './audit.ts';
 import { createBackup } from './backup.ts';
-import { createCatalogue, type ActionDeps, type BrowserOps, type FileAgent, type Handler, type LaterAction } from './catalogue.ts';
+import { createCatalogue, type ActionDeps, type BrowserOps, type FileAgent, type Handler, type LaterAction } from './actions.ts';
 import { createFrontWindow } from './front-window.ts';
 import { createGate, text, type DialogFacility, type IndexKeeperHooks, type Reply } from './gate.ts';
 import { createGrantStore, type GrantStore } from './grants.ts';
@@ -18,7 +18,7 @@ import { createSettingsCheck, type SettingsCheckDeps } from './settings-check.ts
 /** What the runtime tells about the app's own permissions, for the settings check. */
 export type SystemFacts = Partial<Pick<SettingsCheckDeps, 'openExternal' | 'loginItem' | 'mediaAccessStatus' | 'accessibilityTrusted' | 'askMediaAccess'>>;
 
-export type { BrowserOps, ActionDeps, FileAgent, LaterAction, Handler } from './catalogue.ts';
+export type { BrowserOps, ActionDeps, FileAgent, LaterAction, Handler } from './actions.ts';
 export type { Reply, DialogFacility, IndexKeeperHooks } from './gate.ts';
 export { smellsFinancial } from './gate.ts';
 

@@ -3,16 +3,16 @@
 // live files grants.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Log } from '../core/log.ts';
+import type { Log } from '../infra/log.ts';
 import type { Outcome, WorkerOptions, WorkerProcess } from '../platform/runtime.ts';
 import type { Audit } from './audit.ts';
-import type { Handler, LaterAction } from './catalogue.ts';
-import { createContentIndex } from './content-index.ts';
-import { createFind } from './find.ts';
+import type { Handler, LaterAction } from './actions.ts';
+import { createContentIndex } from '../file-search/content-index.ts';
+import { createFind } from '../file-search/find.ts';
 import type { IndexKeeperHooks } from './gate.ts';
 import type { GrantStore } from './grants.ts';
-import { createIndexKeeper, realTimers, systemWatcher, type Timers } from './index-keeper.ts';
-import { createNameIndex, filesRoots } from './name-index.ts';
+import { createIndexKeeper, realTimers, systemWatcher, type Timers } from '../file-search/index-keeper.ts';
+import { createNameIndex, filesRoots } from '../file-search/name-index.ts';
 
 export interface IndexingDeps {
   /** The member's documents folder (the Kestrune folder and its `.index` lie there). */
@@ -32,7 +32,7 @@ export interface Indexing {
   stop(): void;
 }
 
-export const WORKER_SCRIPT = fileURLToPath(new URL('../content-worker.ts', import.meta.url));
+export const WORKER_SCRIPT = fileURLToPath(new URL('../file-search/content-worker.ts', import.meta.url));
 
 export function createIndexing(deps: IndexingDeps, parts: { grants: GrantStore; audit: Audit }): Indexing {
   const indexDir = () => join(deps.documents ?? '', 'Kestrune', '.index');

@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import type { Reply } from './gate.ts';
+import { errorText } from '../lib/errors.ts';
 
 const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
 const MAX_TEXT = 3790;
@@ -67,7 +68,7 @@ export function createSendLog(deps: SendLogDeps) {
         body: JSON.stringify({ kind: 'help', text: report, page: 'desktop-log' }),
       });
     } catch (e) {
-      return { ok: false, error: `Couldn’t reach the house: ${(e instanceof Error ? e.message : String(e)).slice(0, 100)}` };
+      return { ok: false, error: `Couldn’t reach the house: ${(errorText(e)).slice(0, 100)}` };
     }
     deps.log(`log sent to the house (${res.status})`);
     let answer: Record<string, unknown> = {};

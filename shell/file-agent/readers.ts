@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { inflateRawSync } from 'node:zlib';
-import type { Entry } from 'yauzl';
+import { loadOnce } from '../lib/zip.ts';
 
 export const TEXT_EXTENSIONS: ReadonlySet<string> = new Set([
   '.txt', '.md', '.markdown', '.csv', '.tsv', '.log', '.json', '.xml', '.yaml', '.yml', '.html', '.htm',
@@ -23,30 +23,15 @@ export const OCR_NAME = 'tesseract.js';
 
 const require = createRequire(import.meta.url);
 
-type Yauzl = typeof import('yauzl');
 type Tesseract = typeof import('tesseract.js');
 
-function once<T>(get: () => Promise<T>): () => Promise<T> {
-  let p: Promise<T> | null = null;
-  return () => {
-    if (!p) p = get().catch((e: unknown) => { p = null; throw e; });
-    return p;
-  };
-}
 
 // A failed load is forgotten, so a later call may try again.
-export const loadYauzl = once(() => import('yauzl').then((m) => ((m as { default?: Yauzl }).default ?? m) as Yauzl));
-const loadTesseract = once(() => import('tesseract.js').then((m) => ((m as { default?: Tesseract }).default ?? m) as Tesseract));
+const loadTesseract = loadOnce(() => import('tesseract.js').then((m) => ((m as { default?: Tesseract }).default ?? m) as Tesseract));
 
 // ---------------------------------------------------------------------------------------------
 // ZIP entries (office documents are ZIP archives of XML parts)
 
-/** An entry's name as written in the archive (CP437 or UTF-8, backslashes made slashes). */
-export function entryName(yauzl: Yauzl, entry: Entry): string {
-  const raw = entry.fileName as unknown;
-  if (typeof raw === 'string') return raw;
-  return yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw as Buffer, entry.extraFields, false);
-}
 
 /** Largest part of an office document we inflate (a bomb inflates no further than this). */
 const MOST_PART_BYTES = 256 * 1024 * 1024;

@@ -2,9 +2,10 @@
 // computer's biometric sign-in, so a site asking for a passkey would wait forever; this page
 // script makes every passkey request fail at once so the site offers its other sign-in ways.
 // Other credential requests pass through untouched.
-import type { Log } from '../core/log.ts';
+import type { Log } from '../platform/runtime.ts';
 import { functionText } from '../platform/page-script.ts';
 import type { PageScript } from '../platform/runtime.ts';
+import { errorText } from '../lib/errors.ts';
 
 export const PASSKEY_REFUSAL = 'Passkeys are not available in this window. Use another way to sign in.';
 
@@ -70,6 +71,6 @@ export function attachNoPasskey(settings: WebviewSettings, log: Log): void {
     if (settings.pageScripts && settings.pageScripts.length > 0) return;
     settings.pageScripts = [noPasskeyScript];
   } catch (e) {
-    log(`webview-no-passkey: page script not set: ${e instanceof Error ? e.message : String(e)}`);
+    log(`webview-no-passkey: page script not set: ${errorText(e)}`);
   }
 }

@@ -3,6 +3,7 @@
 // Chromium. Every entry script (the shell, the screen-block hold tool) asks here,
 // so the names and their meaning exist once.
 import type { Runtime } from './runtime.ts';
+import { errorText } from '../lib/errors.ts';
 
 export const RUNTIME_NAMES = ['chromium', 'memory', 'electron'] as const;
 
@@ -49,7 +50,7 @@ export async function chooseRuntime(o: ChooseOptions): Promise<Choice> {
       const runtime = await electronRuntime(o.log);
       return { ok: true, value: { runtime, name: 'electron', end: async () => { runtime.exit(0); }, becomeReady: () => {} } };
     } catch (e) {
-      return { ok: false, error: e instanceof Error ? e.message : String(e), known: true };
+      return { ok: false, error: errorText(e), known: true };
     }
   }
   const common = {
@@ -79,7 +80,7 @@ export async function chooseRuntime(o: ChooseOptions): Promise<Choice> {
       });
       return { ok: true, value: { runtime, name: 'chromium', end: () => runtime.shutdown(), becomeReady: () => {} } };
     } catch (e) {
-      return { ok: false, error: e instanceof Error ? e.message : String(e), known: true };
+      return { ok: false, error: errorText(e), known: true };
     }
   }
   return {

@@ -5,6 +5,7 @@
 import { POWERSHELL, powershellArgs } from '../system/powershell.ts';
 import { failureText, onPath, succeeded, type RunOptions, type Runner } from '../system/run.ts';
 import type { ClipboardPort, Log, Outcome, PlatformName } from './runtime.ts';
+import { errorText } from '../lib/errors.ts';
 
 const TIMEOUT_MS = 5000;
 /** The longest text read back from the clipboard. */
@@ -112,7 +113,7 @@ export function systemClipboard(options: SystemClipboardOptions): ClipboardPort 
     try {
       r = await options.runner(tool.file, tool.args, runOptions);
     } catch (e) {
-      return { ok: false, error: `${tool.file}: ${e instanceof Error ? e.message : String(e)}` };
+      return { ok: false, error: `${tool.file}: ${errorText(e)}` };
     }
     if (!succeeded(r) && r.error === null && !r.timedOut && tool.emptyWhen?.test(r.stderr)) return { ok: true, value: '' };
     if (!succeeded(r)) return { ok: false, error: `the clipboard could not be used: ${failureText(tool.file, r)}` };

@@ -4,6 +4,7 @@
 // is scaled to one exact size.
 import { PNG } from 'pngjs';
 import type { CaptureLimit, Outcome } from './runtime.ts';
+import { errorText } from '../lib/errors.ts';
 
 export interface Size {
   width: number;
@@ -42,7 +43,7 @@ export function fitPng(png: Buffer, limit: CaptureLimit | undefined): Outcome<Bu
   try {
     source = PNG.sync.read(png);
   } catch (e) {
-    return { ok: false, error: `the capture could not be read: ${e instanceof Error ? e.message : String(e)}` };
+    return { ok: false, error: `the capture could not be read: ${errorText(e)}` };
   }
   return { ok: true, value: PNG.sync.write(resample(source, target)) };
 }
@@ -56,7 +57,7 @@ export function scalePng(png: Buffer, size: Size): Outcome<Buffer> {
   try {
     source = PNG.sync.read(png);
   } catch (e) {
-    return { ok: false, error: `not a picture: ${e instanceof Error ? e.message : String(e)}` };
+    return { ok: false, error: `not a picture: ${errorText(e)}` };
   }
   if (!(source.width > 0 && source.height > 0)) return { ok: false, error: 'the picture is empty' };
   return { ok: true, value: PNG.sync.write(resample(source, size)) };

@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import type { Outcome } from './runtime.ts';
 import { portableExecArgv } from './worker.ts';
+import { errorText } from '../lib/errors.ts';
 
 export function relaunchProcess(script: string, args: string[]): Outcome {
   try {
@@ -15,6 +16,6 @@ export function relaunchProcess(script: string, args: string[]): Outcome {
     child.unref();
     return { ok: true, value: undefined };
   } catch (e) {
-    return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    return { ok: false, error: errorText(e) };
   }
 }

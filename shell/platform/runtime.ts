@@ -21,6 +21,9 @@ export type PlatformName = 'darwin' | 'win32' | 'linux';
 /** Writes one line to the shell's log; never fails towards its caller. */
 export type Log = (message: string) => void;
 
+/** The longest bridge call a runtime hands to the shell (64 MiB of JSON: a long recording fits). */
+export const MAX_BRIDGE_PAYLOAD = 64 * 1024 * 1024;
+
 export interface Rect {
   x: number;
   y: number;

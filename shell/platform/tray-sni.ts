@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { DBusError, Message, MessageType, Variant, interface as dbusInterface, sessionBus, type MessageBus } from '@jellybrick/dbus-next';
 import { pngPixels } from './picture.ts';
 import type { Log, Outcome, Tray, TrayMenuItem } from './runtime.ts';
+import { errorText } from '../lib/errors.ts';
 
 const BUS = { name: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', iface: 'org.freedesktop.DBus' } as const;
 export const WATCHER = { name: 'org.kde.StatusNotifierWatcher', path: '/StatusNotifierWatcher', iface: 'org.kde.StatusNotifierWatcher' } as const;
@@ -106,7 +107,7 @@ const withTimeout = <T>(p: Promise<T>, ms: number, what: string): Promise<T> => 
   p.then((v) => { clearTimeout(t); resolve(v); }, (e: unknown) => { clearTimeout(t); reject(e instanceof Error ? e : new Error(String(e))); });
 });
 
-const text = (e: unknown) => (e instanceof DBusError ? `${e.type}: ${e.text}` : e instanceof Error ? e.message : String(e));
+const text = (e: unknown) => (e instanceof DBusError ? `${e.type}: ${e.text}` : errorText(e));
 
 let itemCount = 0;
 

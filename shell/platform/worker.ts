@@ -2,6 +2,7 @@
 // message channel. The TypeScript loader the shell runs under is passed on to the worker.
 import { fork } from 'node:child_process';
 import type { Outcome, WorkerEvents, WorkerOptions, WorkerProcess } from './runtime.ts';
+import { errorText } from '../lib/errors.ts';
 
 /**
  * The loader flags this process runs under, with bare package names resolved to absolute
@@ -61,6 +62,6 @@ export function forkWorker(script: string, options: WorkerOptions = {}): Outcome
     };
     return { ok: true, value: worker };
   } catch (e) {
-    return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    return { ok: false, error: errorText(e) };
   }
 }

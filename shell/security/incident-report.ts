@@ -7,6 +7,7 @@ import { failureText, type RunResult, type Runner } from '../system/run.ts';
 import type { RiskLevel, ScanReport, SignatureMatch } from './rat-sentinel.ts';
 
 import type { InternalRegistrar as Registrar } from '../bridge/internal.ts';
+import { errorText } from '../lib/errors.ts';
 
 export interface LocalAddress {
   interface: string;
@@ -56,7 +57,7 @@ const PUBLIC_IP_TIMEOUT_MS = 4000;
 /** Longer than any address; an answer past this is not an address. */
 const MAX_IP_LENGTH = 100;
 
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const message = (e: unknown) => (errorText(e));
 const lines = (text: string) => text.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
 /** lsof answers 1 with no output when it found nothing to list: not a failure. */
 const nothingFound = (r: RunResult) => r.error === null && !r.timedOut && r.code === 1 && r.stdout.trim() === '';

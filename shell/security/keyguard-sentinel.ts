@@ -80,6 +80,7 @@ export interface AuditRecord {
 }
 
 import type { InternalRegistrar as Registrar } from '../bridge/internal.ts';
+import { errorText } from '../lib/errors.ts';
 
 export interface KeyguardSentinelDeps {
   platform: { readonly platform: PlatformName };
@@ -133,7 +134,7 @@ export function createKeyguardSentinel(deps: KeyguardSentinelDeps) {
       if (succeeded(r)) return { ok: true, rows: parseGrantRows(r.stdout, scope) };
       error = (r.stderr.trim() || failureText(SQLITE, r)).trim();
     } catch (e) {
-      error = (e instanceof Error ? e.message : String(e)).trim();
+      error = (errorText(e)).trim();
     }
     return { ok: false, needsFullDiskAccess: signalsFullDiskAccess(error), error, rows: [] };
   }

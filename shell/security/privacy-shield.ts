@@ -3,7 +3,7 @@
 // keep a protection of their own whatever the switch says; their owners mark them here.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Log } from '../core/log.ts';
+import type { Log } from '../infra/log.ts';
 import type { ShellWindow, TrayMenuItem } from '../platform/runtime.ts';
 import type { PageRegistrar } from '../bridge/router.ts';
 

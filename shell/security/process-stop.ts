@@ -1,6 +1,7 @@
 // Process stop: ends one running process by its id, on a person's explicit word. One kill path
 // for the findings of the remote-access and keylogger sentinels; never automatic, never bulk.
 import type { InternalRegistrar as Registrar } from '../bridge/internal.ts';
+import { errorText } from '../lib/errors.ts';
 
 export type KillReply =
   | { ok: true; pid: number; alreadyGone?: true }
@@ -29,7 +30,7 @@ export function readPid(value: unknown): number | null {
 }
 
 const errorCode = (e: unknown) => (e && typeof e === 'object' && 'code' in e ? String((e as { code: unknown }).code) : '');
-const errorMessage = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const errorMessage = (e: unknown) => (errorText(e));
 
 export function createProcessStop(deps: ProcessStopDeps = {}) {
   const kill = deps.kill ?? ((pid: number, signal: string) => { process.kill(pid, signal); });

@@ -8,6 +8,7 @@ import { failureText, succeeded, type Runner } from '../system/run.ts';
 import { matchSignatures, type Signature, type SignatureMatch } from './signatures.ts';
 
 import type { InternalRegistrar as Registrar } from '../bridge/internal.ts';
+import { errorText } from '../lib/errors.ts';
 
 export type { Signature, SignatureMatch };
 
@@ -62,7 +63,7 @@ export interface RatSentinelDeps {
   clock?: () => number;
 }
 
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const message = (e: unknown) => (errorText(e));
 
 export function createRatSentinel(deps: RatSentinelDeps) {
   const clock = deps.clock ?? Date.now;

@@ -4,8 +4,9 @@
 // It never stops a process, never blocks the screen and never sends anything anywhere.
 //
 // Everything it uses comes in through the facilities record, so it runs against substitutes.
-import { realTimers, type Timers } from '../core/diagnostics.ts';
+import { realTimers, type Timers } from '../infra/diagnostics.ts';
 import type { RiskLevel, ScanReport } from './rat-sentinel.ts';
+import { errorText } from '../lib/errors.ts';
 
 export const DEFAULT_POLL_MS = 20_000;
 /**
@@ -48,7 +49,7 @@ function period(pollMs: unknown): number {
   return Math.max(n, MIN_POLL_MS);
 }
 
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const message = (e: unknown) => (errorText(e));
 
 export function createRiskMonitor(options: { timers?: Timers } = {}) {
   const timers = options.timers ?? realTimers;

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { chooseRuntime } from '../platform/choose.ts';
 import type { AppPort, WindowsPort } from '../platform/runtime.ts';
 import { createScreenBlock } from './screen-block.ts';
+import { errorText } from '../lib/errors.ts';
 
 export const DEFAULT_HOLD_SECONDS = 6;
 
@@ -71,7 +72,7 @@ if (entry && resolve(entry) === fileURLToPath(import.meta.url)) {
   main().then(
     (code) => process.exit(code),
     (e) => {
-      process.stderr.write(`screen-block-hold: ${e instanceof Error ? e.message : String(e)}\n`);
+      process.stderr.write(`screen-block-hold: ${errorText(e)}\n`);
       process.exit(1);
     },
   );

@@ -5,7 +5,7 @@
 // The overlay is only worth putting up when the runtime really keeps it out of captures and lets
 // the mouse through; otherwise it would blacken the person's own screen and hide nothing, so it is
 // taken down again and the reply says why.
-import type { Log } from '../core/log.ts';
+import type { Log } from '../infra/log.ts';
 import type { ShellWindow, WindowsPort } from '../platform/runtime.ts';
 
 import type { InternalRegistrar as Registrar } from '../bridge/internal.ts';

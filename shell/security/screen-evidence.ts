@@ -3,10 +3,11 @@
 // caller's word, keeps everything on this computer, and ends by itself after its maximum length.
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
-import type { Timers } from '../core/diagnostics.ts';
+import type { Timers } from '../infra/diagnostics.ts';
 import type { CaptureLimit, CapturePort } from '../platform/runtime.ts';
 
 import type { InternalRegistrar as Registrar } from '../bridge/internal.ts';
+import { errorText } from '../lib/errors.ts';
 
 export const DEFAULT_INTERVAL_MS = 8000;
 export const DEFAULT_MAX_MS = 30 * 60 * 1000;
@@ -64,7 +65,7 @@ export interface EvidenceStatus {
   stopAt: number;
 }
 
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const message = (e: unknown) => (errorText(e));
 
 export function createScreenEvidence(deps: ScreenEvidenceDeps) {
   const settings = deps.settings ?? readEvidenceSettings();

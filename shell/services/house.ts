@@ -5,13 +5,14 @@
 // an Ozi did on the site are written into Documents/Kestrune (`deliverJobs`).
 import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Log } from '../core/log.ts';
-import type { Settings } from '../core/settings.ts';
-import type { Timers } from '../core/timers.ts';
+import type { Log } from '../infra/log.ts';
+import type { Settings } from '../infra/settings.ts';
+import type { Timers } from '../lib/timers.ts';
 import type { BridgeRouter, Sender } from '../bridge/router.ts';
 import type { HouseLookReply, HouseReply, ScreenLookReply } from '../bridge/replies.ts';
 import { whoName } from './screen-look.ts';
 import type { DialogsPort, ProfilesPort, ShellWindow, WindowsPort } from '../platform/runtime.ts';
+import { errorText } from '../lib/errors.ts';
 
 export const SIGN_IN_SHOW_MS = 4000;
 export const SIGN_IN_LIMIT_MS = 10 * 60_000;
@@ -72,7 +73,7 @@ export interface HouseDeps {
   fetch?: typeof fetch;
 }
 
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e)).split('\n')[0]!;
+const message = (e: unknown) => (errorText(e)).split('\n')[0]!;
 const reachFailure = (e: unknown) => `Couldn’t reach the house: ${message(e).slice(0, 100)}`;
 
 /** What the house probe reads of one answer of the local web server. */
@@ -92,16 +93,6 @@ export async function awayFrom(answer: ProbeAnswer): Promise<boolean> {
   let body: string;
   try { body = String(await answer.text()); } catch { body = ''; }
   return answer.status >= 500 && /No real Ovan data tree|<!DOCTYPE/i.test(body);
-}
-
-/** What the float window takes of the house: the probe, its answer, and the offer's mark. */
-export interface HouseForFloat {
-  /** Whether this computer is away from the house; the probe runs once per run, shared by every caller. */
-  checkRemoteOzi(): Promise<boolean>;
-  /** Unknown (null) until the probe has answered, then true (away) or false (at the house). */
-  remoteOzi(): boolean | null;
-  /** A new float window was made: the other-account offer may come once more. */
-  floatMade(): void;
 }
 
 /** The record a page sent, or an empty one. */

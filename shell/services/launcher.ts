@@ -11,7 +11,7 @@ import type { Log, Outcome, PlatformName } from '../platform/runtime.ts';
 import { runAppleScript } from '../system/osascript.ts';
 import { runPowerShell } from '../system/powershell.ts';
 import { failureText, onPath, succeeded, type RunResult, type Runner } from '../system/run.ts';
-import { errorText } from '../platform/errors.ts';
+import { errorText } from '../lib/errors.ts';
 
 export interface LauncherDeps {
   platform: PlatformName;

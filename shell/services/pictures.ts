@@ -9,7 +9,7 @@ import type { PictureSaveReply } from '../bridge/replies.ts';
 import type { Log, PlatformName, Profile, ShellWindow } from '../platform/runtime.ts';
 import { runAppleScript } from '../system/osascript.ts';
 import type { Runner } from '../system/run.ts';
-import { errorText } from '../platform/errors.ts';
+import { errorText } from '../lib/errors.ts';
 
 export interface PicturesDeps {
   platform: PlatformName;

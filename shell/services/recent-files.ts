@@ -8,11 +8,11 @@ import { fileURLToPath } from 'node:url';
 import { XMLParser } from 'fast-xml-parser';
 import type { BridgeRouter } from '../bridge/router.ts';
 import type { RecentFile } from '../bridge/replies.ts';
-import { ROWS_FILE, SUMMARY_FILE, eachLine, parseRow } from '../desktop-control/name-index.ts';
+import { ROWS_FILE, SUMMARY_FILE, eachLine, parseRow } from '../file-search/name-index.ts';
 import type { Log, PlatformName } from '../platform/runtime.ts';
 import { runPowerShell } from '../system/powershell.ts';
 import { failureText, succeeded, type Runner } from '../system/run.ts';
-import { errorText } from '../platform/errors.ts';
+import { errorText } from '../lib/errors.ts';
 
 export interface RecentFilesDeps {
   platform: PlatformName;

@@ -7,9 +7,9 @@ import type { BridgeRouter, Sender } from '../bridge/router.ts';
 import type { ScreenLookReply } from '../bridge/replies.ts';
 import { fitWithin, pngSize, type Size } from '../platform/picture.ts';
 import type { CapturePort, CaptureSource, DialogsPort, PlatformName, ShellWindow, WindowsPort } from '../platform/runtime.ts';
-import type { Log } from '../core/log.ts';
-import type { Timers } from '../core/timers.ts';
-import { errorText } from '../platform/errors.ts';
+import type { Log } from '../infra/log.ts';
+import type { Timers } from '../lib/timers.ts';
+import { errorText } from '../lib/errors.ts';
 
 export const LOOK_TITLE = 'Look at your screen';
 export const MAX_WIDTH = 1920;

@@ -9,7 +9,7 @@ import * as nodeFs from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { BridgeRouter, Sender } from '../bridge/router.ts';
 import type { Log } from '../platform/runtime.ts';
-import { errorText } from '../platform/errors.ts';
+import { errorText } from '../lib/errors.ts';
 
 export const KEEPER_FILE = 'settings-keeper.json';
 export const MAX_RECORD_CHARS = 2_000_000;

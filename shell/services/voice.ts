@@ -6,8 +6,9 @@ import { closeSync, openSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BridgeRouter } from '../bridge/router.ts';
 import type { TranscribeReply } from '../bridge/replies.ts';
-import type { Log } from '../core/log.ts';
+import type { Log } from '../infra/log.ts';
 import type { Runner, RunResult } from '../system/run.ts';
+import { errorText } from '../lib/errors.ts';
 
 export const SERVICE_SILENT = 'Your words couldn’t be turned into text just now. Try again, or type it.';
 export const SERVICE_UNREACHABLE = 'Couldn’t reach Kestrune to read your voice. Check the internet connection, or type it.';
@@ -141,7 +142,7 @@ export function createVoice(deps: VoiceDeps) {
       if (readFailure) throw new Error(readFailure);
       return { ok: true, text: cleanTranscript(read.stdout) };
     } catch (e) {
-      return { ok: false, error: FAILED, hint: (e instanceof Error ? e.message : String(e)).slice(0, 200) };
+      return { ok: false, error: FAILED, hint: (errorText(e)).slice(0, 200) };
     } finally {
       for (const f of made) {
         try { unlinkSync(f); } catch { /* already gone */ }
@@ -157,7 +158,7 @@ export function createVoice(deps: VoiceDeps) {
       status = res.status;
       body = await res.text().catch(() => '');
     } catch (e) {
-      deps.log(`voice: the house could not be reached: ${(e instanceof Error ? e.message : String(e)).slice(0, 160)}`);
+      deps.log(`voice: the house could not be reached: ${(errorText(e)).slice(0, 160)}`);
       return { ok: false, error: FAILED, hint: SERVICE_UNREACHABLE };
     }
     let answer: Record<string, unknown> = {};

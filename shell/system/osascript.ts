@@ -4,6 +4,7 @@
 // `app.systemAttribute('KES_APP')`) or as separate arguments after the script, which osascript
 // hands to the script's `run` handler as its argument list.
 import { failureText, succeeded, type Runner } from './run.ts';
+import { errorText } from '../lib/errors.ts';
 
 export const OSASCRIPT = '/usr/bin/osascript';
 
@@ -60,6 +61,6 @@ export async function runAppleScript(
     const stderr = r.stderr.trim();
     return { ok: false, out: r.stdout, err: (stderr || failureText(OSASCRIPT, r)).slice(0, ERR_CHARS) };
   } catch (e) {
-    return { ok: false, out: '', err: (e instanceof Error ? e.message : String(e)).slice(0, ERR_CHARS) };
+    return { ok: false, out: '', err: (errorText(e)).slice(0, ERR_CHARS) };
   }
 }

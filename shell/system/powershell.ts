@@ -3,6 +3,7 @@
 // as an environment value named KES_*, which the script reads as `$env:KES_...`. Arguments after
 // `-Command` are not an option: PowerShell joins them into the command text itself.
 import { failureText, succeeded, type Runner } from './run.ts';
+import { errorText } from '../lib/errors.ts';
 
 export const POWERSHELL = 'powershell.exe';
 
@@ -50,6 +51,6 @@ export async function runPowerShell(
     const stderr = r.stderr.trim();
     return { err: (stderr || failureText(POWERSHELL, r)).slice(0, ERR_CHARS), out: r.stdout };
   } catch (e) {
-    return { err: (e instanceof Error ? e.message : String(e)).slice(0, ERR_CHARS), out: '' };
+    return { err: (errorText(e)).slice(0, ERR_CHARS), out: '' };
   }
 }

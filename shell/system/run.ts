@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { errorText } from '../lib/errors.ts';
 
 export interface RunOptions {
   /** Extra environment values on top of the shell's own (words from pages travel here). */
@@ -100,7 +101,7 @@ export const run: Runner = (file, args, options = {}) => {
     } catch (e) {
       resolve({
         stdout: '', stderr: '', code: null, signal: null, timedOut: false, truncated: false,
-        error: e instanceof Error ? e.message : String(e),
+        error: errorText(e),
       });
       return;
     }
@@ -182,7 +183,7 @@ export const startDetached: Starter = (file, args, options = {}) => new Promise<
       stdio: 'ignore',
     });
   } catch (e) {
-    resolve({ ok: false, error: e instanceof Error ? e.message : String(e) });
+    resolve({ ok: false, error: errorText(e) });
     return;
   }
   child.once('error', (e: NodeJS.ErrnoException) => resolve({ ok: false, error: e.code ?? e.message }));

@@ -6,8 +6,9 @@ import { readdirSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Log, Outcome, PlatformName, ShellWindow, UpdateClient, UpdateInfo } from '../platform/runtime.ts';
 import type { BridgeRouter } from '../bridge/router.ts';
-import type { Timers } from '../core/timers.ts';
+import type { Timers } from '../lib/timers.ts';
 import { START_WAIT_MS, type ZipUpdate } from './zip-update.ts';
+import { errorText } from '../lib/errors.ts';
 
 export const FEED_AGENT = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36';
 export const CHECK_EVERY_MS = 14_400_000;
@@ -59,7 +60,7 @@ export function createFeedUpdate(deps: FeedUpdateDeps) {
   let lastZipUrl = '';
   let installing = false;
   let client: UpdateClient | null = null;
-  const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
+  const msg = (e: unknown) => (errorText(e));
 
   function send(status: UpdateStatus): void {
     for (const w of deps.windows()) {

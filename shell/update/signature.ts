@@ -4,6 +4,7 @@
 import type { Log, PlatformName } from '../platform/runtime.ts';
 import { failureText, succeeded, type Runner } from '../system/run.ts';
 import { runPowerShell } from '../system/powershell.ts';
+import { errorText } from '../lib/errors.ts';
 
 export type Checked = { ok: true } | { ok: false; error: string };
 export type SignatureCheck = (program: string) => Promise<Checked>;
@@ -81,7 +82,7 @@ export function createSignatureCheck(deps: SignatureDeps): SignatureCheck {
       if (deps.platform === 'darwin') return await mac(program);
       return refuse('this system has no code-signature check, so downloaded code is not started here');
     } catch (e) {
-      return refuse(e instanceof Error ? e.message : String(e));
+      return refuse(errorText(e));
     }
   };
 }

@@ -10,11 +10,12 @@ import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { Log, Outcome, PlatformName, UpdateInfo } from '../platform/runtime.ts';
 import type { Runner, Starter } from '../system/run.ts';
 import { runPowerShell } from '../system/powershell.ts';
-import type { Timers } from '../core/timers.ts';
-import { newer } from '../core/versions.ts';
-import { entryName, loadYauzl } from '../file-agent/readers.ts';
+import type { Timers } from '../lib/timers.ts';
+import { newer } from '../lib/versions.ts';
+import { entryName, loadYauzl } from '../lib/zip.ts';
 import type { Download } from './download.ts';
 import type { SignatureCheck } from './signature.ts';
+import { errorText } from '../lib/errors.ts';
 
 export const PROGRAM = join('win-unpacked', 'Kestrune Desktop.exe');
 export const DOWNLOAD_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36';
@@ -133,7 +134,7 @@ export interface ZipUpdateDeps {
 export function createZipUpdate(deps: ZipUpdateDeps) {
   let tried = false;
   const say = (m: string) => { deps.updateLog(m); deps.log(m); };
-  const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
+  const msg = (e: unknown) => (errorText(e));
   const ALLOWED = () => allowedPattern(deps.webOrigin());
 
   function markStarted(): void {

@@ -3,6 +3,7 @@
 // never as part of the code that runs there.
 import { functionText } from '../platform/page-script.ts';
 import type { Json, ShellWindow, WindowsPort } from '../platform/runtime.ts';
+import { errorText } from '../lib/errors.ts';
 
 export const AGENT_BROWSER_PROFILE = 'persist:pl-float-browser';
 export const NOT_OPEN = 'browser not open';
@@ -103,13 +104,13 @@ export function createAgentBrowser(deps: AgentBrowserDeps) {
       profile: AGENT_BROWSER_PROFILE,
     });
     agentBrowserWin = w;
-    try { deps.protectWindow?.(w); } catch (e) { log(`agent browser: capture hook failed: ${e instanceof Error ? e.message : String(e)}`); }
+    try { deps.protectWindow?.(w); } catch (e) { log(`agent browser: capture hook failed: ${errorText(e)}`); }
     // Always kept out of screen captures, whatever the member's global setting says.
     try {
       const r = w.setContentProtection(true);
       if (!r.ok) log(`agent browser: content protection not on: ${r.error}`);
     } catch (e) {
-      log(`agent browser: content protection not on: ${e instanceof Error ? e.message : String(e)}`);
+      log(`agent browser: content protection not on: ${errorText(e)}`);
     }
     w.on('ready-to-show', () => { if (!w.isDestroyed()) w.show(); });
     w.on('closed', () => { if (agentBrowserWin === w) agentBrowserWin = null; });
@@ -124,7 +125,7 @@ export function createAgentBrowser(deps: AgentBrowserDeps) {
       if (!r.ok) return { ok: false, err: r.error };
       return asRecord(r.value);
     } catch (e) {
-      return { ok: false, err: e instanceof Error ? e.message : String(e) };
+      return { ok: false, err: errorText(e) };
     }
   }
 

@@ -5,11 +5,10 @@
 // open yet when it was made.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Timers } from '../core/timers.ts';
+import type { Timers } from '../lib/timers.ts';
 import type { BridgeRouter, Sender } from '../bridge/router.ts';
 import { functionText } from '../platform/page-script.ts';
 import type { Display, Json, Rect, Runtime, ShellWindow } from '../platform/runtime.ts';
-import type { HouseForFloat } from '../services/house.ts';
 import { alive, asRect, createLoader, errorText, guarded, type WindowHooks } from './window-kit.ts';
 
 export const FLOAT_TITLE = 'Kestrune Tovik';
@@ -53,6 +52,16 @@ function pageStoreOzi(key: string, name: string): boolean {
 
 export const PAGE_WORDS = functionText(pageWords);
 export const PAGE_STORE_OZI = functionText(pageStoreOzi);
+
+/** What the float window takes of the house: the probe, its answer, and the offer's mark. */
+export interface HouseForFloat {
+  /** Whether this computer is away from the house; the probe runs once per run, shared by every caller. */
+  checkRemoteOzi(): Promise<boolean>;
+  /** Unknown (null) until the probe has answered, then true (away) or false (at the house). */
+  remoteOzi(): boolean | null;
+  /** A new float window was made: the other-account offer may come once more. */
+  floatMade(): void;
+}
 
 export interface FloatDeps extends WindowHooks {
   runtime: Pick<Runtime, 'createWindow' | 'primaryDisplay' | 'displays' | 'platform' | 'on'>;

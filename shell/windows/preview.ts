@@ -1,10 +1,10 @@
 // The preview window (the Ozis' built apps, running while they build them), the reading window
 // (the product's own sites, read and closed, with nothing of the shell reachable from them), and
 // the small page requests that steer the main window or hand an address to the system browser.
-import type { Timers } from '../core/timers.ts';
+import type { Timers } from '../lib/timers.ts';
 import type { BridgeRouter, Sender } from '../bridge/router.ts';
 import type { Json, Runtime, ShellWindow } from '../platform/runtime.ts';
-import { isWebAddress } from '../core/links.ts';
+import { isWebAddress } from '../bridge/links.ts';
 import { alive, createLoader, errorText, guarded, type WindowHooks } from './window-kit.ts';
 
 export const PREVIEW_TITLE = 'Dev Preview — live';

@@ -2,7 +2,7 @@
 // one page of the web application beside the main window, with the site's own frame hidden (the
 // bridge's tool mode), exists at most once, and comes forward when asked for again. The Pendrel
 // and account windows remember where they were for the rest of the run.
-import type { Timers } from '../core/timers.ts';
+import type { Timers } from '../lib/timers.ts';
 import type { BridgeRouter, Sender } from '../bridge/router.ts';
 import type { Rect, Runtime, ShellWindow } from '../platform/runtime.ts';
 import { alive, bestDisplay, createLoader, guarded, type WindowHooks } from './window-kit.ts';

@@ -1,8 +1,8 @@
 // Small pieces every secondary window shares: loading a page until the local server answers,
 // choosing the display a window belongs to, and guarding the hooks a window is given at birth.
-import type { Timers } from '../core/timers.ts';
-import type { Log } from '../core/log.ts';
-import { errorText } from '../platform/errors.ts';
+import type { Timers } from '../lib/timers.ts';
+import type { Log } from '../infra/log.ts';
+import { errorText } from '../lib/errors.ts';
 import type { Display, PageScript, Rect, ShellWindow } from '../platform/runtime.ts';
 
 export const RETRY_MS = 800;

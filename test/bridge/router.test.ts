@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createMemoryRuntime, type MemoryWindow } from '../../shell/platform/memory/index.ts';
 import { createBridgeRouter, type Sender } from '../../shell/bridge/router.ts';
 import { MESSAGES, REQUESTS, type MessageChannel, type RequestChannel } from '../../shell/bridge/catalogue.ts';
-import { askedChannel } from '../../shell/core/diagnostics.ts';
+import { askedChannel } from '../../shell/infra/diagnostics.ts';
 import { bridgeScript } from '../../shell/page/bridge.ts';
 import { FALLBACKS, REFUSALS, WRONG_KINDS, validArgs } from './call-tables.ts';
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createIndexing } from '../../shell/desktop-control/indexing.ts';
 import type { GrantStore } from '../../shell/desktop-control/grants.ts';
-import type { Timers } from '../../shell/core/timers.ts';
+import type { Timers } from '../../shell/lib/timers.ts';
 
 test('the clock given to the indexing dates the index and reads the member\'s dates for find', async (t) => {
   const home = mkdtempSync(path.join(tmpdir(), 'kes-indexing-'));

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { components, isBeingHome, isInside, isProtected, resolveReal } from '../../shell/file-agent/guard.ts';
-import { BEING_HOME, createFileAgent, type FileReply } from '../../shell/file-agent.ts';
+import { BEING_HOME, createFileAgent, type FileReply } from '../../shell/file-agent/file-agent.ts';
 import { makeZip } from './zip-writer.ts';
 import { snapshot, tempTree } from './tree.ts';
 

@@ -3,7 +3,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createFileAgent } from '../../shell/file-agent.ts';
+import { createFileAgent } from '../../shell/file-agent/file-agent.ts';
 
 const attempts: string[] = [];
 const refuse = (what: string) => () => { attempts.push(what); throw new Error(`network used: ${what}`); };

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, realpathSync, utimesSync } from 'node:fs';
 import path from 'node:path';
-import { createFileAgent, timeStamp, type FileReply } from '../../shell/file-agent.ts';
+import { createFileAgent, timeStamp, type FileReply } from '../../shell/file-agent/file-agent.ts';
 import { snapshot, tempTree, type TreeSpec } from './tree.ts';
 
 const T0 = Date.parse('2024-05-06T07:08:09.123Z');

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createFileAgent, readDocumentText } from '../../shell/file-agent.ts';
+import { createFileAgent, readDocumentText } from '../../shell/file-agent/file-agent.ts';
 import { extractText, recognise, type Readers } from '../../shell/file-agent/readers.ts';
 import { makeEncryptedPdf, makeFormPdf, makePdf, PDF_LINES } from '../fixtures/files/make-fixtures.ts';
 import { makeZip } from './zip-writer.ts';

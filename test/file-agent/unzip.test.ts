@@ -2,7 +2,7 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
-import { createFileAgent } from '../../shell/file-agent.ts';
+import { createFileAgent } from '../../shell/file-agent/file-agent.ts';
 import { makeZip } from './zip-writer.ts';
 import { snapshot, tempTree } from './tree.ts';
 

@@ -1,5 +1,5 @@
 // Hand-driven timers and clock: time moves only on advance() (and jump(), a busy main thread).
-import type { Timers } from '../../shell/core/timers.ts';
+import type { Timers } from '../../shell/lib/timers.ts';
 
 export function fakeTimers(start = 1_000_000) {
   let now = start;

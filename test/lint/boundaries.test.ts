@@ -15,7 +15,7 @@ async function boundaryErrors(filePath: string, text: string): Promise<string[]>
   const fatal = result.messages.filter((m) => m.fatal);
   assert.deepEqual(fatal, [], 'the fixture parses');
   return result.messages
-    .filter((m) => m.ruleId === 'no-restricted-imports' || m.ruleId === 'no-restricted-syntax')
+    .filter((m) => m.ruleId === 'no-restricted-imports' || m.ruleId === 'no-restricted-syntax' || m.ruleId === 'import-x/no-restricted-paths')
     .map((m) => m.message);
 }
 
@@ -30,9 +30,7 @@ const cases: Array<{ path: string; text: string; fails: RegExp | null }> = [
   { path: 'shell/desktop-control/fixture.ts', text: "import { execFile } from 'child_process';\nexport const x = execFile;\n", fails: /Run programs through shell\/system\/run\.ts/ },
   { path: 'shell/desktop-control/fixture.ts', text: "export const load = () => import('node:child_process');\n", fails: /Run programs through shell\/system\/run\.ts/ },
   { path: 'shell/system/osascript.ts', text: "import { spawn } from 'node:child_process';\nexport const x = spawn;\n", fails: /Run programs through/ },
-  // the platform never reaches core, and starts programs only through its worker and relaunch
-  { path: 'shell/platform/fixture.ts', text: "import type { Log } from '../core/log.ts';\nexport type X = Log;\n", fails: /never imports shell\/core/ },
-  { path: 'shell/platform/chromium/fixture.ts', text: "import { createLog } from '../../core/log.ts';\nexport const x = createLog;\n", fails: /never imports shell\/core/ },
+  // the platform starts programs only through its worker and relaunch
   { path: 'shell/platform/chromium/fixture.ts', text: "import { spawnSync } from 'node:child_process';\nexport const x = spawnSync;\n", fails: /Run programs through/ },
   // what is allowed stays allowed
   { path: 'shell/platform/chromium/fixture.ts', text: "import { chromium } from 'playwright-core';\nimport { run } from '../../system/run.ts';\nexport const x = [chromium, run];\n", fails: null },
@@ -41,6 +39,44 @@ const cases: Array<{ path: string; text: string; fails: RegExp | null }> = [
   { path: 'shell/platform/worker.ts', text: "import { fork } from 'node:child_process';\nexport const x = fork;\n", fails: null },
   { path: 'shell/desktop-control/fixture.ts', text: "import type { Runtime } from '../platform/runtime.ts';\nimport { run } from '../system/run.ts';\nexport type X = Runtime;\nexport const y = run;\n", fails: null },
 ];
+
+// One forbidden import per zone of scripts/layers.mjs, in each of its three forms, and a runtime
+// reaching its sibling. The imported files exist, so the rule resolves them.
+const ZONE = /may import only|never imports another runtime/;
+const zoneCases: Array<{ path: string; target: string }> = [
+  { path: 'shell/lib/fixture.ts', target: '../system/run.ts' },
+  { path: 'shell/system/fixture.ts', target: '../platform/runtime.ts' },
+  { path: 'shell/platform/fixture.ts', target: '../infra/log.ts' },
+  { path: 'shell/platform/chromium/fixture.ts', target: '../../bridge/catalogue.ts' },
+  { path: 'shell/platform/chromium/fixture.ts', target: '../electron/window.ts' },
+  { path: 'shell/platform/electron/fixture.ts', target: '../chromium/page-init.ts' },
+  { path: 'shell/platform/memory/fixture.ts', target: '../chromium/locate.ts' },
+  { path: 'shell/infra/fixture.ts', target: '../bridge/router.ts' },
+  { path: 'shell/bridge/fixture.ts', target: '../app/tray.ts' },
+  { path: 'shell/page/fixture.ts', target: '../windows/float.ts' },
+  { path: 'shell/file-agent/fixture.ts', target: '../file-search/find.ts' },
+  { path: 'shell/file-search/fixture.ts', target: '../desktop-control/gate.ts' },
+  { path: 'shell/desktop-control/fixture.ts', target: '../security/rat-sentinel.ts' },
+  { path: 'shell/security/fixture.ts', target: '../windows/main-window.ts' },
+  { path: 'shell/update/fixture.ts', target: '../file-agent/readers.ts' },
+  { path: 'shell/services/fixture.ts', target: '../desktop-control/gate.ts' },
+  { path: 'shell/windows/fixture.ts', target: '../services/house.ts' },
+  { path: 'shell/app/fixture.ts', target: '../windows/float.ts' },
+  { path: 'shell/app/fixture.ts', target: '../main.ts' },
+];
+for (const { path, target } of zoneCases) {
+  cases.push(
+    { path, text: `import * as m from '${target}';\nexport const x = m;\n`, fails: ZONE },
+    { path, text: `import type * as m from '${target}';\nexport type X = typeof m;\n`, fails: ZONE },
+    { path, text: `export const load = () => import('${target}');\n`, fails: ZONE },
+  );
+}
+// what a folder's table allows stays allowed
+cases.push(
+  { path: 'shell/windows/fixture.ts', text: "import { createLog } from '../infra/log.ts';\nimport { bridgeScript } from '../page/bridge.ts';\nexport const x = [createLog, bridgeScript];\n", fails: null },
+  { path: 'shell/desktop-control/fixture.ts', text: "import { createFind } from '../file-search/find.ts';\nexport const x = createFind;\n", fails: null },
+  { path: 'shell/main.ts', text: "import { createFloat } from './windows/float.ts';\nimport { createMemoryRuntime } from './platform/memory/index.ts';\nexport const x = [createFloat, createMemoryRuntime];\n", fails: null },
+);
 
 describe('boundaries held by lint', () => {
   for (const c of cases) {

@@ -7,9 +7,8 @@ import { createMemoryRuntime, type MemoryWindow } from '../../shell/platform/mem
 import type { Display, Json, Outcome, PlatformName } from '../../shell/platform/runtime.ts';
 import { bridgeScript } from '../../shell/page/bridge.ts';
 import {
-  AWAY_KEY, BOUNDS_FILE, OPEN_FILE, PAGE_STORE_OZI, PAGE_WORDS, cleanOziName, createFloat, floatBounds,
+  AWAY_KEY, BOUNDS_FILE, OPEN_FILE, PAGE_STORE_OZI, PAGE_WORDS, cleanOziName, createFloat, floatBounds, type HouseForFloat,
 } from '../../shell/windows/float.ts';
-import type { HouseForFloat } from '../../shell/services/house.ts';
 import { fakeTimers, settle } from '../helpers/fake-timers.ts';
 
 const APP = 'http://127.0.0.1:8765';

@@ -7,8 +7,8 @@ import { createMemoryRuntime, type MemoryWindow } from '../../shell/platform/mem
 import type { ShellWindow } from '../../shell/platform/runtime.ts';
 import { bridgeScript } from '../../shell/page/bridge.ts';
 import { createBridgeRouter } from '../../shell/bridge/router.ts';
-import { createMainWindow } from '../../shell/core/main-window.ts';
-import { loadSettings } from '../../shell/core/settings.ts';
+import { createMainWindow } from '../../shell/windows/main-window.ts';
+import { loadSettings } from '../../shell/infra/settings.ts';
 import { createPrivacyShield } from '../../shell/security/privacy-shield.ts';
 import { createPreview, readingAddress } from '../../shell/windows/preview.ts';
 import { createFloat } from '../../shell/windows/float.ts';

@@ -4,7 +4,7 @@ import { createMemoryRuntime, type MemoryWindow } from '../../shell/platform/mem
 import type { Display, Rect } from '../../shell/platform/runtime.ts';
 import { bridgeScript } from '../../shell/page/bridge.ts';
 import { createBridgeRouter } from '../../shell/bridge/router.ts';
-import { createMainWindow } from '../../shell/core/main-window.ts';
+import { createMainWindow } from '../../shell/windows/main-window.ts';
 import {
   accountPlacement, accountStartPage, createToolWindows, pendrelPlacement, pendrelStartPage,
 } from '../../shell/windows/tool-windows.ts';

@@ -26,11 +26,11 @@ import {
   messageBoxSpec, type DialogHandler,
 } from './dialogs.ts';
 import { browserMetrics, onceLogger, readOnBattery } from './desktop.ts';
-import { hub } from '../events.ts';
+import { hub, unavailableIn } from '../events.ts';
 import { cdpPortSetting, chromiumFlags, findChromium, profileFolder, trustSpkiSetting } from './locate.ts';
 import { KEEPER_URL, createProfile, launchProfileBrowser, type ProfileBrowser } from './profile.ts';
 import { createChromiumWindow, type ChromiumWindow, type WindowHost } from './window.ts';
-import { errorLine } from '../errors.ts';
+import { errorLine } from '../../lib/errors.ts';
 
 export interface ChromiumRuntimeOptions {
   /** The main log: what the runtime cannot do is written here once. */
@@ -114,10 +114,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
 
   const app = hub<AppEvents>((e) => log(`chromium: app listener failed: ${errorLine(e)}`));
   const power = hub<PowerEvents>((e) => log(`chromium: power listener failed: ${errorLine(e)}`));
-  const unavailable = (what: string): { ok: false; error: string; unavailable: true } => {
-    once(`unavailable:${what}`, `chromium runtime: ${what} is unavailable on this system`);
-    return { ok: false, error: `${what} is unavailable in the chromium runtime`, unavailable: true };
-  };
+  const unavailable = unavailableIn('chromium', { log });
 
   let appName = 'Kestrune';
   let userDataOverride: string | null = null;

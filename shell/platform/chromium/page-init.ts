@@ -6,7 +6,7 @@
 // focus. Only the top frame hands each page script its host object.
 import { randomBytes } from 'node:crypto';
 import { functionText } from '../page-script.ts';
-import type { Json, PageScript, PlatformName } from '../runtime.ts';
+import { MAX_BRIDGE_PAYLOAD, type Json, type PageScript, type PlatformName } from '../runtime.ts';
 import { pageInit, type PageInitData } from './page/init.ts';
 
 export interface PageInitConfig {
@@ -31,9 +31,6 @@ export interface PageInitConfig {
   /** Only documents of these origins get the page scripts; null: every document. */
   scriptOrigins?: string[] | null;
 }
-
-/** The longest bridge call the page hands to the shell (64 MiB of JSON: a long recording fits). */
-export const MAX_BRIDGE_PAYLOAD = 64 * 1024 * 1024;
 
 /** The source to register for every new document of one window. */
 export function initScript(config: PageInitConfig, pageScripts: PageScript[]): string {

@@ -9,6 +9,7 @@ import { browserPids } from './desktop.ts';
 import { openAppWindow, screenFacts } from './page/calls.ts';
 import { leanConnection, type DevSession } from './cdp.ts';
 import type { OpenedPage } from './window.ts';
+import { errorText } from '../../lib/errors.ts';
 
 export const KEEPER_URL = 'data:text/html,<!doctype html><meta charset=utf-8><title>Kestrune</title>';
 const OPEN_TIMEOUT_MS = 15_000;
@@ -128,7 +129,7 @@ export async function launchProfileBrowser(o: LaunchOptions): Promise<ProfileBro
       if (tuck && o.tuckKeeper) {
         const title = `Kestrune keeper ${Math.random().toString(36).slice(2, 10)}`;
         await session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` });
-        await o.tuckKeeper(title).catch((e: unknown) => o.log(`chromium: keeper window not tucked away: ${e instanceof Error ? e.message : String(e)}`));
+        await o.tuckKeeper(title).catch((e: unknown) => o.log(`chromium: keeper window not tucked away: ${errorText(e)}`));
         await session.send('Runtime.evaluate', { expression: 'document.title = "Kestrune"' });
       }
       // It never shows a page of its own: brought back by any means, it goes down again and
@@ -190,7 +191,7 @@ export async function launchProfileBrowser(o: LaunchOptions): Promise<ProfileBro
       if (closed) return;
       becomeKeeper(page, session);
     } catch (e) {
-      if (!closed) o.log(`chromium: no keeper window for profile ${o.name}: ${e instanceof Error ? e.message : String(e)}`);
+      if (!closed) o.log(`chromium: no keeper window for profile ${o.name}: ${errorText(e)}`);
     }
   })());
 
@@ -334,7 +335,7 @@ export interface ProfileDeps {
   unavailable(what: string): { ok: false; error: string; unavailable: true };
 }
 
-const fail = (e: unknown): { ok: false; error: string } => ({ ok: false, error: (e instanceof Error ? e.message : String(e)).split('\n')[0]! });
+const fail = (e: unknown): { ok: false; error: string } => ({ ok: false, error: (errorText(e)).split('\n')[0]! });
 
 function hostOf(url: string): string | null {
   try { return new URL(url).hostname || null; } catch { return null; }

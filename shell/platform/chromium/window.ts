@@ -8,16 +8,17 @@
 import type { Page } from 'playwright-core';
 import type { DevSession } from './cdp.ts';
 import type {
-  BridgeCall, Cancellable, CaptureLimit, Display, Json, KeyInput, Log, OnTopLevel, Outcome, PlatformName, Rect,
+  BridgeCall, CaptureLimit, Display, Json, KeyInput, Log, OnTopLevel, Outcome, PlatformName, Rect,
   ShellWindow, WindowEvents, WindowOpenDecision, WindowOpenRequest, WindowOptions,
 } from '../runtime.ts';
-import { hub } from '../events.ts';
+import { cancellable, hub } from '../events.ts';
 import { functionText } from '../page-script.ts';
 import { fitPng } from '../picture.ts';
 import { deliver, twoFrames } from './page/calls.ts';
 import { randomBytes } from 'node:crypto';
-import { MAX_BRIDGE_PAYLOAD, initScript } from './page-init.ts';
-import { errorLine } from '../errors.ts';
+import { initScript } from './page-init.ts';
+import { MAX_BRIDGE_PAYLOAD } from '../runtime.ts';
+import { errorLine } from '../../lib/errors.ts';
 
 export interface OpenedPage {
   page: Page;
@@ -80,14 +81,6 @@ export function loadFailure(message: string): { code: number; description: strin
   return { code: -2, description: message.split('\n')[0]!.slice(0, 200) };
 }
 
-function cancellable<T extends object>(extra: T): Cancellable & T {
-  let prevented = false;
-  // A getter must stay a getter: Object.assign would copy its value once.
-  return Object.defineProperties(extra, {
-    preventDefault: { value: () => { prevented = true; }, enumerable: true },
-    defaultPrevented: { get: () => prevented, enumerable: true },
-  }) as Cancellable & T;
-}
 
 
 interface FrameContext { frameId: string; isDefault: boolean }

@@ -3,9 +3,9 @@
 // the real one; tests hand in a stand-in typed from the same definitions).
 import type { IpcMainEvent, IpcMainInvokeEvent } from 'electron';
 import { isAbsolute } from 'node:path';
-import { hub } from '../events.ts';
+import { hub, unavailableIn } from '../events.ts';
 import { fitPng } from '../picture.ts';
-import { MAX_BRIDGE_PAYLOAD } from '../chromium/page-init.ts';
+import { MAX_BRIDGE_PAYLOAD } from '../runtime.ts';
 import type {
   AppEvents, BridgeCall, BridgeHandler, Cancellable, CaptureSource, Display, Json, Log, PageScript, PathName, PlatformName,
   Outcome, PowerEvents, Profile, Runtime, Tray, TrayMenuItem, UpdateClient, WorkerEvents, WorkerProcess,
@@ -15,7 +15,7 @@ import { createProfile } from './profile.ts';
 import type { ElectronFrame, ElectronMain } from './surface.ts';
 import { createElectronWindow, type ElectronShellWindow } from './window.ts';
 import { createUpdateClient, type ElectronAutoUpdater } from './updater.ts';
-import { errorLine } from '../errors.ts';
+import { errorLine } from '../../lib/errors.ts';
 
 export interface ElectronRuntimeOptions {
   electron: ElectronMain;
@@ -52,11 +52,8 @@ export function createElectronRuntime(options: ElectronRuntimeOptions): Runtime 
   const { electron, log } = options;
   const { app } = electron;
   const platform = options.platform ?? (process.platform as PlatformName);
+  const unavailable = unavailableIn('electron', { log, where: platform });
   const once = new Set<string>();
-  const unavailable = (what: string): { ok: false; error: string; unavailable: true } => {
-    if (!once.has(what)) { once.add(what); log(`electron runtime: ${what} is unavailable on this system`); }
-    return { ok: false, error: `${what} is unavailable in the electron runtime on ${platform}`, unavailable: true };
-  };
   const appEvents = hub<AppEvents>((e) => log(`electron: app listener failed: ${errorLine(e)}`));
   const powerEvents = hub<PowerEvents>((e) => log(`electron: power listener failed: ${errorLine(e)}`));
 

@@ -3,7 +3,7 @@
 import type { Cookie as ElectronCookie } from 'electron';
 import type { Cookie, Outcome, Profile, ProfileFetchResponse } from '../runtime.ts';
 import type { ElectronSession } from './surface.ts';
-import { errorLine } from '../errors.ts';
+import { errorLine } from '../../lib/errors.ts';
 
 const ok = { ok: true as const, value: undefined };
 

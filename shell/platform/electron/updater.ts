@@ -7,7 +7,7 @@ import type { AppUpdater, UpdateInfo as LibraryUpdateInfo } from 'electron-updat
 import type { AppUpdaterEvents } from 'electron-updater/out/AppUpdater.js';
 import { hub } from '../events.ts';
 import type { Log, Outcome, UpdateClient, UpdateClientEvents, UpdateInfo } from '../runtime.ts';
-import { errorLine } from '../errors.ts';
+import { errorLine } from '../../lib/errors.ts';
 
 /** The part of electron-updater's `autoUpdater` the client uses, with its own event names. */
 export type ElectronAutoUpdater = Pick<

@@ -1,15 +1,15 @@
 // One ShellWindow on one Electron BrowserWindow. Pages run sandboxed with context isolation; the
 // preload script reaches the shell only through the runtime's IPC channels.
-import type { Event as ElectronEvent, Input, WebPreferences } from 'electron';
-import { hub } from '../events.ts';
+import type { Input, WebPreferences } from 'electron';
+import { cancellable, hub } from '../events.ts';
 import { fitPng } from '../picture.ts';
 import type {
-  Cancellable, Json, Log, OnTopLevel, Outcome, PageScript, ShellWindow, WindowEvents, WindowOpenDecision, WindowOpenRequest,
+  Json, Log, OnTopLevel, Outcome, PageScript, ShellWindow, WindowEvents, WindowOpenDecision, WindowOpenRequest,
   WindowOptions,
 } from '../runtime.ts';
 import { IPC } from './channels.ts';
 import type { BrowserWindowConstructorOptions, ElectronMain, ElectronWindow } from './surface.ts';
-import { errorLine } from '../errors.ts';
+import { errorLine } from '../../lib/errors.ts';
 
 export interface ElectronShellWindow extends ShellWindow {
   readonly native: ElectronWindow;
@@ -27,13 +27,6 @@ export interface WindowHost {
 
 const ok = { ok: true as const, value: undefined };
 
-/** A port event over Electron's own event: preventing one prevents the other. */
-function cancellable<T extends object>(event: ElectronEvent, extra: T): Cancellable & T {
-  return Object.defineProperties(extra, {
-    preventDefault: { value: () => event.preventDefault(), enumerable: true },
-    defaultPrevented: { get: () => event.defaultPrevented, enumerable: true },
-  }) as Cancellable & T;
-}
 
 /** The web preferences every shell page gets: no Node, its own world, the operating system's sandbox. */
 export function safePreferences(preloadPath: string, extra: WebPreferences = {}): WebPreferences {
@@ -84,7 +77,7 @@ export function createElectronWindow(options: WindowOptions, host: WindowHost): 
   });
 
   win.on('ready-to-show', () => events.emit('ready-to-show'));
-  win.on('close', (e) => events.emit('close', cancellable(e, {})));
+  win.on('close', (e) => events.emit('close', cancellable({}, e)));
   win.on('closed', () => {
     destroyed = true;
     events.emit('closed');
@@ -99,18 +92,18 @@ export function createElectronWindow(options: WindowOptions, host: WindowHost): 
   wc.on('did-fail-load', (_e, code, description, url, isMainFrame) => {
     if (isMainFrame) events.emit('did-fail-load', { code, description, url });
   });
-  wc.on('will-navigate', (e, url) => events.emit('will-navigate', cancellable(e, { url })));
+  wc.on('will-navigate', (e, url) => events.emit('will-navigate', cancellable({ url }, e)));
   wc.on('did-navigate', (_e, url) => events.emit('did-navigate', url));
   wc.on('did-navigate-in-page', (_e, url, isMainFrame) => { if (isMainFrame) events.emit('did-navigate-in-page', url); });
   wc.on('render-process-gone', (_e, details) => events.emit('render-process-gone', { reason: details.reason, exitCode: details.exitCode }));
   wc.on('before-input-event', (e, input) => {
     if (input.type !== 'keyDown' && input.type !== 'keyUp') return;
-    events.emit('before-input-event', cancellable(e, { input: keyInput(input) }));
+    events.emit('before-input-event', cancellable({ input: keyInput(input) }, e));
   });
   if (options.overrideBeforeUnload) wc.on('will-prevent-unload', (e) => e.preventDefault());
   wc.on('will-attach-webview', (e, prefs, params) => {
     const settings: { pageScripts?: PageScript[] | undefined } = {};
-    const ev = cancellable(e, { url: params.src, settings });
+    const ev = cancellable({ url: params.src, settings }, e);
     if (!options.webviews || options.sandbox) { e.preventDefault(); return; }
     events.emit('will-attach-webview', ev);
     if (e.defaultPrevented) return;

@@ -3,30 +3,21 @@
 // It also runs the shell as a real process without any browser, for start-up tests.
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { hub } from '../events.ts';
+import { cancellable, hub, unavailableIn } from '../events.ts';
 import { createInstanceLock, type InstanceLock } from '../lock.ts';
 import { platformPaths, type BasePaths } from '../paths.ts';
 import { fitPng } from '../picture.ts';
 import { forkWorker } from '../worker.ts';
 import type {
-  AppEvents, BridgeCall, BridgeHandler, Cancellable, CaptureSource, Cookie, CookieFilter, Display,
+  AppEvents, BridgeCall, BridgeHandler, CaptureSource, Cookie, CookieFilter, Display,
   FolderChooserOptions, Json, KeyInput, MessageBoxOptions, Outcome, PageScript, PathName, PlatformName, Point,
   PowerEvents, ProcessMetric, Profile, ProfileFetchInit, ProfileFetchResponse, Rect, Runtime,
   ShellWindow, Tray, TrayMenuItem, UpdateClient, UpdateClientEvents, WindowEvents, WindowOpenDecision, WindowOpenRequest, WindowOptions,
   WorkerOptions, WorkerProcess,
 } from '../runtime.ts';
+import { errorText } from '../../lib/errors.ts';
 
-function cancellable<T extends object>(extra: T): Cancellable & T {
-  let prevented = false;
-  // defineProperty, not Object.assign: assign would copy the getter's value once, as false.
-  return Object.defineProperties(extra, {
-    preventDefault: { value: () => { prevented = true; } },
-    defaultPrevented: { get: () => prevented },
-  }) as Cancellable & T;
-}
-
-const unavailable = (what: string): { ok: false; error: string; unavailable: true } =>
-  ({ ok: false, error: `${what} is unavailable in the memory runtime`, unavailable: true });
+const unavailable = unavailableIn('memory');
 
 export interface MemoryWindow extends ShellWindow {
   readonly options: WindowOptions;
@@ -134,7 +125,7 @@ export function httpLoader(timeoutMs = 2000): (url: string) => Promise<Outcome> 
       await res.arrayBuffer();
       return { ok: true, value: undefined };
     } catch (e) {
-      return { ok: false, error: e instanceof Error ? e.message : String(e) };
+      return { ok: false, error: errorText(e) };
     }
   };
 }
@@ -420,7 +411,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}) {
           res.headers.forEach((v, k) => { headers[k] = v; });
           return { ok: true, value: { status: res.status, headers, body: Buffer.from(await res.arrayBuffer()) } };
         } catch (e) {
-          return { ok: false, error: e instanceof Error ? e.message : String(e) };
+          return { ok: false, error: errorText(e) };
         }
       },
     };

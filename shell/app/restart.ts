@@ -1,0 +1,78 @@
+// A page's request to restart the app (the owner asks from the phone). The restart waits for an
+// update that is being looked for or downloaded, installs it when it is ready, and otherwise starts
+// the app again with the same arguments.
+import type { AppPort, Log, ShellWindow } from '../platform/runtime.ts';
+import type { RestartReply } from '../bridge/replies.ts';
+import type { UpdateState } from '../update/feed-update.ts';
+import type { Timers } from '../lib/timers.ts';
+
+export const STEP_MS = 1000;
+export const MOST_STEPS = 1200;
+export const LOOK_STEPS = 90;
+export const MOVING_MS = 60_000;
+export const ACT_AFTER_MS = 1500;
+
+/**
+ * Drops what could hold a quit open: the all-windows-closed handlers (their removal functions)
+ * and every window's close handlers.
+ */
+export function closeHandlersDropper(windows: () => ShellWindow[], allClosedRemovers: () => Array<() => void>): () => void {
+  return () => {
+    for (const remove of allClosedRemovers()) { try { remove(); } catch { /* already gone */ } }
+    for (const w of windows()) { try { w.removeAllListeners('close'); } catch { /* a closing window */ } }
+  };
+}
+
+export interface RestartDeps {
+  log: Log;
+  timers: Timers;
+  app: Pick<AppPort, 'argv' | 'relaunch' | 'exit'>;
+  /** The update state, read at each step (absent while the updater is not set up). */
+  update: () => UpdateState | null;
+  markQuitting: () => void;
+  dropCloseHandlers: () => void;
+}
+
+export function createRestart(deps: RestartDeps) {
+  let acting = false;
+  const sleep = (ms: number) => new Promise<void>((r) => { deps.timers.after(ms, r); });
+  const ready = () => deps.update()?.ready === true;
+
+  async function waitForUpdate(): Promise<void> {
+    const check = deps.update()?.check;
+    if (ready() || !check) return;
+    try { await check(); } catch { /* offline: the wait goes on by its rules */ }
+    for (let steps = 1; steps <= MOST_STEPS; steps++) {
+      await sleep(STEP_MS);
+      if (ready()) return;
+      const s = deps.update();
+      const moving = s !== null && deps.timers.now() - s.lastProgress < MOVING_MS;
+      if (!(steps < LOOK_STEPS || s?.downloading || moving)) return;
+    }
+  }
+
+  function act(): void {
+    // Two requests wait side by side; the first to finish restarts the app.
+    if (acting) return;
+    acting = true;
+    const s = deps.update();
+    if (s?.ready && s.install) { s.install(); return; }
+    deps.markQuitting();
+    deps.dropCloseHandlers();
+    const r = deps.app.relaunch([...deps.app.argv]);
+    // Without a new copy on its way, ending this one would leave the member with no app at all.
+    if (!r.ok) { deps.log(`restart: relaunch failed, so this copy stays: ${r.error}`); return; }
+    deps.app.exit(0);
+  }
+
+  async function restart(): Promise<RestartReply> {
+    deps.log('restart asked for (from the phone)');
+    await waitForUpdate();
+    const s = deps.update();
+    const update = Boolean(s?.ready && s.install);
+    deps.timers.after(ACT_AFTER_MS, act);
+    return { ok: true, update };
+  }
+
+  return { restart };
+}

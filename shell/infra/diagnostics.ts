@@ -1,0 +1,128 @@
+// The small diagnostics around the main log: the stall detector, the window-created hook, the
+// last-asked note and the memory line. Every one is guarded: none may stop the shell.
+import type { Runtime, ShellWindow } from '../platform/runtime.ts';
+import { defaultStateDir, ownFile, type Log } from './log.ts';
+import { realTimers, type Timers as AllTimers } from '../lib/timers.ts';
+
+export type Timers = Pick<AllTimers, 'now' | 'every'>;
+export { realTimers };
+
+const MiB = 1048576;
+const round = (n: number) => Math.round(n);
+
+/** Stall detector: a 1 s tick that notes when the main thread was late by more than 1.5 s. */
+export function startStallDetector(log: Log, timers: Timers = realTimers): () => void {
+  let last = timers.now();
+  return timers.every(1000, () => {
+    const now = timers.now();
+    const lateness = now - last - 1000;
+    if (lateness > 1500) log(`stall: main thread was ${lateness} ms late`);
+    last = now;
+  });
+}
+
+export function windowLogName(w: ShellWindow): string {
+  try {
+    const title = w.getTitle();
+    return title ? title.slice(0, 60) : 'window';
+  } catch {
+    return 'window';
+  }
+}
+
+/** Notes frozen, recovered and crashed pages of every window the app creates. */
+export function hookWindows(runtime: Pick<Runtime, 'on'>, log: Log): void {
+  try {
+    runtime.on('window-created', (w) => {
+      w.on('unresponsive', () => log(`stall: page stopped answering — ${windowLogName(w)}`));
+      w.on('responsive', () => log(`stall over: page answering again — ${windowLogName(w)}`));
+      w.on('render-process-gone', (d) => log(`page process gone (${d.reason}) — ${windowLogName(w)}`));
+    });
+  } catch {
+    // the app runs without the hook
+  }
+}
+
+/** The channel as the last-asked note names it. */
+export function askedChannel(channel: string, args: readonly unknown[]): string {
+  if (channel === 'desktop:action') {
+    const cmd = args[0];
+    if (cmd && typeof cmd === 'object' && 'action' in cmd) {
+      const action = (cmd as { action: unknown }).action;
+      if (action !== undefined && action !== null) return `desktop:action:${String(action).slice(0, 40)}`;
+    }
+  }
+  return channel;
+}
+
+export interface LastAskedDeps {
+  file: string;
+  log: Log;
+  timers?: Timers;
+  clock?: () => Date;
+  /** Where the note goes when its fixed name is unsafe; default the app state folder. */
+  fallbackDir?: () => string;
+}
+
+/**
+ * The last-asked note: reports what was asked last before this start, then keeps the file naming
+ * the most recent request, at most two seconds late. `asked` is the wrapper's hook.
+ */
+export function startLastAsked(deps: LastAskedDeps) {
+  const timers = deps.timers ?? realTimers;
+  const clock = deps.clock ?? (() => new Date());
+  let current = '';
+  let written = '';
+  let stop = () => {};
+  try {
+    const note = ownFile(deps.file, deps.fallbackDir ?? (() => defaultStateDir()), (why, place) => {
+      deps.log(`last-asked note: ${deps.file} is ${why}, so the note is kept at ${place}`);
+    });
+    try {
+      const before = note.read()?.trim();
+      if (before) deps.log(`last thing asked before this start: ${before}`);
+    } catch {
+      // no note from an earlier start
+    }
+    stop = timers.every(2000, () => {
+      if (current === written) return;
+      try {
+        note.overwrite(current);
+        written = current;
+      } catch {
+        // the note is lost this time
+      }
+    });
+  } catch {
+    // the app runs without the note
+  }
+  return {
+    asked(channel: string, args: readonly unknown[]) {
+      current = `${askedChannel(channel, args)} at ${clock().toISOString()}`;
+    },
+    stop: () => stop(),
+  };
+}
+
+/** The memory line's text. */
+export function memoryLine(runtime: Pick<Runtime, 'getAppMetrics'>, usage: NodeJS.MemoryUsage = process.memoryUsage()): string {
+  let text = `memory main rss=${round(usage.rss / MiB)}MB heap=${round(usage.heapUsed / MiB)}/${round(usage.heapTotal / MiB)}MB`;
+  let metrics: ReturnType<typeof runtime.getAppMetrics>;
+  try { metrics = runtime.getAppMetrics(); } catch { metrics = null; }
+  if (!metrics || metrics.length === 0) return `${text} app=0MB`;
+  const total = metrics.reduce((s, m) => s + m.workingSetKiB, 0);
+  const biggest = metrics.reduce((a, b) => (b.workingSetKiB > a.workingSetKiB ? b : a));
+  text += ` app=${round(total / 1024)}MB biggest=${biggest.type}:${round(biggest.workingSetKiB / 1024)}MB`;
+  return text;
+}
+
+export function startMemoryLine(runtime: Pick<Runtime, 'getAppMetrics'>, log: Log, timers: Timers = realTimers): () => void {
+  return timers.every(600000, () => {
+    try { log(memoryLine(runtime)); } catch { /* the line is skipped */ }
+  });
+}
+
+export function errorText(e: unknown): string {
+  if (e instanceof Error && e.stack) return e.stack;
+  return String(e);
+}
