@@ -15,7 +15,8 @@ export const LAYERS = {
   'file-agent': ['lib', 'system', 'platform', 'infra'],
   'file-search': ['lib', 'system', 'platform', 'infra', 'file-agent'],
   'desktop-control': ['lib', 'system', 'platform', 'infra', 'bridge', 'file-agent', 'file-search'],
-  security: ['lib', 'system', 'platform', 'infra', 'bridge'],
+  // the passkey refusal is a page script
+  security: ['lib', 'system', 'platform', 'infra', 'bridge', 'page'],
   update: ['lib', 'system', 'platform', 'infra', 'bridge'],
   // recent files read the name index's rows
   services: ['lib', 'system', 'platform', 'infra', 'bridge', 'file-search'],

@@ -1,7 +1,7 @@
 // A page's request to restart the app (the owner asks from the phone). The restart waits for an
 // update that is being looked for or downloaded, installs it when it is ready, and otherwise starts
 // the app again with the same arguments.
-import type { AppPort, Log, ShellWindow } from '../platform/runtime.ts';
+import type { AppPort, Log } from '../platform/runtime.ts';
 import type { RestartReply } from '../bridge/replies.ts';
 import type { UpdateState } from '../update/feed-update.ts';
 import type { Timers } from '../lib/timers.ts';
@@ -12,25 +12,14 @@ export const LOOK_STEPS = 90;
 export const MOVING_MS = 60_000;
 export const ACT_AFTER_MS = 1500;
 
-/**
- * Drops what could hold a quit open: the all-windows-closed handlers (their removal functions)
- * and every window's close handlers.
- */
-export function closeHandlersDropper(windows: () => ShellWindow[], allClosedRemovers: () => Array<() => void>): () => void {
-  return () => {
-    for (const remove of allClosedRemovers()) { try { remove(); } catch { /* already gone */ } }
-    for (const w of windows()) { try { w.removeAllListeners('close'); } catch { /* a closing window */ } }
-  };
-}
-
 export interface RestartDeps {
   log: Log;
   timers: Timers;
   app: Pick<AppPort, 'argv' | 'relaunch' | 'exit'>;
   /** The update state, read at each step (absent while the updater is not set up). */
   update: () => UpdateState | null;
-  markQuitting: () => void;
-  dropCloseHandlers: () => void;
+  /** The quitting mark that the close rules read: set, every window closes for good. */
+  quit: { set(): void; clear(): void };
 }
 
 export function createRestart(deps: RestartDeps) {
@@ -57,11 +46,10 @@ export function createRestart(deps: RestartDeps) {
     acting = true;
     const s = deps.update();
     if (s?.ready && s.install) { s.install(); return; }
-    deps.markQuitting();
-    deps.dropCloseHandlers();
+    deps.quit.set();
     const r = deps.app.relaunch([...deps.app.argv]);
     // Without a new copy on its way, ending this one would leave the member with no app at all.
-    if (!r.ok) { deps.log(`restart: relaunch failed, so this copy stays: ${r.error}`); return; }
+    if (!r.ok) { deps.quit.clear(); acting = false; deps.log(`restart: relaunch failed, so this copy stays: ${r.error}`); return; }
     deps.app.exit(0);
   }
 

@@ -1,9 +1,9 @@
-// The tray: where the member finds the app while its main window is closed. Creating it is also
-// the moment the security modules' requests are registered and the risk monitor starts. Each part
-// is guarded on its own: a tray the system cannot show still leaves the requests and the monitor.
+// The tray: where the member finds the app while its main window is closed. The system is asked
+// for it first, and what must happen while it answers (the security modules' requests and the risk
+// monitor) runs before its answer is awaited. Each part is guarded on its own: a tray the system
+// cannot show still leaves the rest.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { PageRegistrar, Registrar } from '../bridge/router.ts';
 import { scalePng } from '../platform/picture.ts';
 import type { Outcome, Runtime, Tray, TrayMenuItem } from '../platform/runtime.ts';
 import type { Log } from '../infra/log.ts';
@@ -14,21 +14,16 @@ export const TRAY_ICONS = ['tray-icon.png', 'icon.png', 'icon-1024.png'] as cons
 export const TRAY_TOOLTIP = 'Kestrune: still protecting you. Right-click to quit.';
 export const TRAY_ICON_SIZE = { width: 16, height: 16 } as const;
 
-export interface WithRequests { initIpc(register: Registrar): void }
-export interface WithPageRequests { initIpc(register: PageRegistrar): void }
-
 /** The desktop control's phone-orders switch, as the tray uses it. */
 export interface PhoneOrders { phoneOrdersOn(): boolean; setPhoneOrders(on: boolean): unknown }
 
 export interface TrayDeps {
   runtime: Pick<Runtime, 'appPath' | 'createTray' | 'quit'>;
   log: Log;
-  privacyShield: WithPageRequests & { trayMenuItem(): TrayMenuItem };
-  /** The loaded security modules, in the order their requests are registered. */
-  securityModules: ReadonlyArray<readonly [string, WithRequests]>;
-  registerPage: PageRegistrar;
-  registerInternal: Registrar;
-  startRiskMonitor(): void;
+  /** The privacy shield's item. */
+  privacyItem(): TrayMenuItem;
+  /** Runs once the system has been asked for the tray, before its answer is awaited. */
+  whileAsking(): void;
   /** Shows and focuses the main window, or creates it. */
   bringForward(): void;
   /** Opens the floating Explorer; absent, the item says it is unavailable. */
@@ -99,15 +94,11 @@ function opener(what: string, open: (() => void) | undefined, log?: Log): () => 
  * Creates the tray; answers it, or null when the system offers none. The requests and the monitor
  * do not wait for the system to answer about the tray.
  */
-export async function createTray(deps: TrayDeps): Promise<Tray | null> {
+export async function showTray(deps: TrayDeps): Promise<Tray | null> {
   const { runtime, log } = deps;
   let pending: Promise<Outcome<Tray>> | null = null;
   try { pending = runtime.createTray(trayIcon(runtime.appPath).png); } catch (e) { log(failedLine('tray', e)); }
-  guarded('privacy shield requests', log, () => { deps.privacyShield.initIpc(deps.registerPage); });
-  for (const [name, module] of deps.securityModules) {
-    guarded(`${name} requests`, log, () => { module.initIpc(deps.registerInternal); });
-  }
-  guarded('risk monitor', log, () => { deps.startRiskMonitor(); });
+  guarded('while the tray is asked for', log, () => { deps.whileAsking(); });
   if (!pending) return null;
   let made: Outcome<Tray>;
   try {
@@ -126,7 +117,7 @@ export async function createTray(deps: TrayDeps): Promise<Tray | null> {
       { label: 'Float Explorer (stay on top)', click: opener('floating explorer', deps.openExplorerFloat, log) },
       { label: 'Open Tovik Float', click: opener('float window', deps.openFloat, log) },
       { label: '', type: 'separator' },
-      deps.privacyShield.trayMenuItem(),
+      deps.privacyItem(),
       phoneOrdersItem(deps.phoneOrders, log),
       { label: '', type: 'separator' },
       { label: 'Quit Kestrune', click: () => runtime.quit() },

@@ -1,9 +1,12 @@
 // The desk snapshot (the status record the pages relay to the owner's phone) and the guardian
 // action the phone sends back. Every source is optional: a module that is not loaded gives null,
 // and the access summary appears only when the desktop control offers one.
+import { hostname } from 'node:os';
+import type { Core } from '../infra/core.ts';
+import type { Late } from '../lib/late.ts';
 import type { ShellWindow } from '../platform/runtime.ts';
 import type { DeskSnapshot, GuardianActRecord } from './replies.ts';
-import type { PageRegistrar } from './router.ts';
+import type { BridgeRouter, PageRegistrar } from './router.ts';
 
 export type { DeskSnapshot } from './replies.ts';
 
@@ -68,4 +71,37 @@ export function createDesk(deps: DeskDeps) {
   }
 
   return { snapshot, guardianAct, initIpc };
+}
+
+/** Two plain facts the pages ask for: the computer's name (without ".local") and our version. */
+export function registerComputerFacts(router: Pick<BridgeRouter, 'handle'>, version: () => string): void {
+  router.handle('desktop:hostname', () => { try { return hostname().replace(/\.local$/i, ''); } catch { return ''; } });
+  router.handle('desktop:version', () => { try { return version(); } catch { return ''; } });
+}
+
+/** Where the desk snapshot reads each of its parts. */
+export interface DeskSources {
+  readers: {
+    guards: { snapshot(): { guards: object | null; guardianAct: GuardianActRecord | null }; act(action: unknown): Promise<GuardianActRecord | null> };
+    situation: { snapshot(): { sit: object | null } };
+  };
+  windows: { float: { window(): ShellWindow | null }; tools: { pendrelWindow(): ShellWindow | null } };
+  /** Desktop control, made after the desk; its access summary appears once it is there. */
+  control: Late<{ control: { accessSnapshot(): object | undefined } | null }>;
+}
+
+/** `desk:snapshot`, `guardian:act` and the two computer facts. */
+export function setupDesk(core: Pick<Core, 'runtime'>, router: BridgeRouter, sources: DeskSources): void {
+  const { readers, windows, control } = sources;
+  const version = () => core.runtime.getVersion();
+  createDesk({
+    version,
+    guards: () => readers.guards.snapshot(),
+    situation: () => readers.situation.snapshot(),
+    guardianAct: (action) => readers.guards.act(action),
+    access: () => control.get()?.control?.accessSnapshot(),
+    floatWindow: () => windows.float.window(),
+    pendrelWindow: () => windows.tools.pendrelWindow(),
+  }).initIpc(router.pageRegistrar);
+  registerComputerFacts(router, version);
 }

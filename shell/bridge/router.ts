@@ -5,6 +5,7 @@
 // the member's refusal, a value of the channel's own reply type; nothing a page sends can crash
 // the shell or leave it waiting.
 import type { BridgeCall, BridgeHandler, ShellWindow } from '../platform/runtime.ts';
+import type { Core } from '../infra/core.ts';
 import type { Log } from '../infra/log.ts';
 import { localOnly, senderOrigin } from './links.ts';
 import {
@@ -248,3 +249,10 @@ export function createBridgeRouter(deps: RouterDeps) {
 }
 
 export type BridgeRouter = ReturnType<typeof createBridgeRouter>;
+
+/** The shell's one router, the runtime's receiver of every page call from now on. */
+export function setupRouter(core: Pick<Core, 'log' | 'appOrigin' | 'settings' | 'runtime'>): BridgeRouter {
+  const router = createBridgeRouter({ log: core.log, appOrigin: core.appOrigin, webOrigin: () => core.settings.webOrigin });
+  core.runtime.setBridgeHandler(router.receive);
+  return router;
+}

@@ -1,7 +1,9 @@
 // The small diagnostics around the main log: the stall detector, the window-created hook, the
 // last-asked note and the memory line. Every one is guarded: none may stop the shell.
 import type { Runtime, ShellWindow } from '../platform/runtime.ts';
-import { defaultStateDir, ownFile, type Log } from './log.ts';
+import type { Core } from './core.ts';
+import { defaultNotePath, defaultStateDir, ownFile, type Log } from './log.ts';
+import { errorText, stackText } from '../lib/errors.ts';
 import { realTimers, type Timers as AllTimers } from '../lib/timers.ts';
 
 export type Timers = Pick<AllTimers, 'now' | 'every'>;
@@ -122,7 +124,36 @@ export function startMemoryLine(runtime: Pick<Runtime, 'getAppMetrics'>, log: Lo
   });
 }
 
-export function errorText(e: unknown): string {
-  if (e instanceof Error && e.stack) return e.stack;
-  return String(e);
+/**
+ * The main log's start: the stall detector, the window hook, the loaded line, the process-wide
+ * error lines, the crash recorder, the last-asked note (fed by every request the bridge answers)
+ * and the memory line.
+ */
+export function setupDiagnostics(core: Core, onRequest: (listener: (channel: string, args: readonly unknown[]) => void) => void): void {
+  const { runtime, log, timers, hooks } = core;
+  startStallDetector(log, timers);
+  hookWindows(runtime, log);
+  log(`=== main loaded · DEV=${core.devMode()} · execPath=${runtime.execPath}`);
+  if (hooks) {
+    const off = [
+      hooks.onError('uncaughtException', (e) => log(`uncaughtException: ${stackText(e)}`)),
+      hooks.onError('unhandledRejection', (e) => log(`unhandledRejection: ${stackText(e)}`)),
+    ];
+    for (const o of off) core.keepToLast(o);
+  }
+  try {
+    const r = runtime.startCrashRecorder({ upload: false, compress: true });
+    log(r.ok ? 'crash recorder on (kept on this computer, never sent)' : `crash recorder not on: ${r.error}`);
+  } catch (e) {
+    log(`crash recorder not on: ${errorText(e)}`);
+  }
+  try {
+    const lastAsked = startLastAsked({
+      file: core.env.OVAN_LAST_ASKED?.trim() || defaultNotePath(), log, timers, clock: () => new Date(timers.now()),
+    });
+    onRequest((channel, args) => lastAsked.asked(channel, args));
+  } catch {
+    // the app runs without the note
+  }
+  startMemoryLine(runtime, log, timers);
 }

@@ -254,8 +254,6 @@ export interface ShellWindow {
   /** Decides what happens when the page asks for a new window. Default: deny. */
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void;
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): () => void;
-  /** Removes every listener of one event (the restart drops close handlers this way). */
-  removeAllListeners(event: keyof WindowEvents): void;
 }
 
 // ---------------------------------------------------------------------------------------------

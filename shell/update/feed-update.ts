@@ -37,10 +37,8 @@ export interface FeedUpdateDeps {
   router: Pick<BridgeRouter, 'on'>;
   zip: Pick<ZipUpdate, 'fetchUpdate' | 'launchChecked' | 'waitStarted' | 'ALLOWED'>;
   openExternal: (url: string) => Promise<Outcome>;
-  /** Sets the quitting mark. */
-  markQuitting: () => void;
-  /** Drops the all-windows-closed handlers and every window's close handlers. */
-  dropCloseHandlers: () => void;
+  /** The quitting mark that the close rules read: set, windows close for good instead of hiding. */
+  quitMark: { set(): void; clear(): void };
   quit: () => void;
   timers: Timers;
   /** The client's folder of a download in progress (macOS). */
@@ -113,8 +111,7 @@ export function createFeedUpdate(deps: FeedUpdateDeps) {
     const proved = await deps.zip.waitStarted(zipProgram, START_WAIT_MS);
     if (!proved) { installing = false; manual(lastZipUrl, 'the new version did not start here'); return; }
     // Only now that the new copy runs does this one let go of its windows and quit.
-    deps.markQuitting();
-    deps.dropCloseHandlers();
+    deps.quitMark.set();
     deps.quit();
   }
 
@@ -124,13 +121,18 @@ export function createFeedUpdate(deps: FeedUpdateDeps) {
     installing = true;
     log('updater: install requested');
     if (zipMode) { void installZip().catch((e) => { installing = false; log(`update install failed: ${msg(e)}`); }); return; }
-    deps.markQuitting();
+    deps.quitMark.set();
     const c = client;
     nextTurn(() => {
-      deps.dropCloseHandlers();
       let r: Outcome;
       try { r = c.quitAndInstall({ silent: deps.platform === 'win32' }); } catch (e) { r = { ok: false, error: msg(e) }; }
-      if (!r.ok) { installing = false; log(`update install failed: ${r.error}`); }
+      if (r.ok) return;
+      // The app stays: its windows hide again on close, and the page offers the download by hand.
+      installing = false;
+      deps.quitMark.clear();
+      log(`update install failed: ${r.error}`);
+      // The client's package has no address of its own to offer: the page says so and why.
+      manual('', `The update could not be installed: ${r.error}`, found || undefined);
     });
   }
 

@@ -9,7 +9,7 @@ import type { Timers } from '../lib/timers.ts';
 import type { BridgeRouter, Sender } from '../bridge/router.ts';
 import { functionText } from '../platform/page-script.ts';
 import type { Display, Json, Rect, Runtime, ShellWindow } from '../platform/runtime.ts';
-import { alive, asRect, createLoader, errorText, guarded, type WindowHooks } from './window-kit.ts';
+import { alive, asRect, createLoader, createWindowKit, errorText, guarded, type WindowHooks } from './window-kit.ts';
 
 export const FLOAT_TITLE = 'Kestrune Tovik';
 export const FLOAT_BACKGROUND = '#201a14';
@@ -129,6 +129,7 @@ const isAsk = (ctx: unknown): boolean =>
 
 export function createFloat(deps: FloatDeps) {
   const { runtime, log, timers, house } = deps;
+  const kit = createWindowKit(deps);
   const loadUntilUp = createLoader(timers);
   const boundsFile = join(deps.stateDir, BOUNDS_FILE);
   const openFile = join(deps.stateDir, OPEN_FILE);
@@ -195,7 +196,7 @@ export function createFloat(deps: FloatDeps) {
   }
 
   function makeWindow(bounds: Rect): ShellWindow {
-    const w = runtime.createWindow({
+    const w = kit.make({
       kind: 'float',
       title: FLOAT_TITLE,
       ...bounds,
@@ -204,34 +205,21 @@ export function createFloat(deps: FloatDeps) {
       minWidth: 480,
       minHeight: 420,
       backgroundColor: FLOAT_BACKGROUND,
-      show: false,
-      pageScripts: deps.bridgeScripts,
       argv: [],
       webviews: true,
+      bridge: true,
+      reloadKeys: true,
+      shown: (shownWindow) => {
+        // Set once the page stands, so a runtime that finds the window by its page finds it.
+        const top = shownWindow.setAlwaysOnTop(true, 'floating');
+        if (!top.ok && !top.unavailable) log(`float: not kept on top: ${top.error}`);
+      },
     });
     floatWin = w;
-    guarded(log, 'float: bridge', () => deps.adoptBridge(w));
-    // Kept out of captures from the first moment when the shield is on: it shows the member's words.
-    guarded(log, 'float: privacy shield', () => deps.protectWindow(w));
     if (runtime.platform === 'win32') holdOnTop(w);
     const pending = { cancel: null as (() => void) | null };
     w.on('move', () => saveBoundsLater(w, pending));
     w.on('resize', () => saveBoundsLater(w, pending));
-    let shown = false;
-    w.on('ready-to-show', () => {
-      if (shown || !alive(w)) return;
-      shown = true;
-      w.show();
-      // Set once the page stands, so a runtime that finds the window by its page finds it.
-      const top = w.setAlwaysOnTop(true, 'floating');
-      if (!top.ok && !top.unavailable) log(`float: not kept on top: ${top.error}`);
-    });
-    guarded(log, 'float: reload keys', () => deps.enableReload(w));
-
-    w.setWindowOpenHandler((request) => {
-      guarded(log, 'float: link', () => deps.openFromSubWindow(String(request.url ?? ''), w));
-      return { action: 'deny' };
-    });
     w.on('will-navigate', (event) => {
       if (sameOrigin(event.url, deps.appOrigin()) || sameOrigin(event.url, deps.webOrigin())) return;
       event.preventDefault();
@@ -408,7 +396,7 @@ export function createFloat(deps: FloatDeps) {
   }
 
   return {
-    createFloat: open,
+    open,
     openFloat,
     openOzi,
     relayContext,

@@ -234,6 +234,8 @@ export function createMainWindow(deps: MainWindowDeps) {
     }
   }
 
+  const created = new Set<(w: ShellWindow) => void>();
+
   function createWindow(): ShellWindow {
     const existing = current();
     if (existing) return existing;
@@ -295,11 +297,36 @@ export function createMainWindow(deps: MainWindowDeps) {
     });
 
     loadDesk(w);
+    for (const fn of [...created]) {
+      try { fn(w); } catch (e) { deps.log(`main window listener failed: ${message(e)}`); }
+    }
     return w;
+  }
+
+  /** The take-over rule's and the tray's answer: the main window forward, or a new one. */
+  function bringForward(): void {
+    const w = current();
+    if (!w) { createWindow(); return; }
+    if (w.isMinimized()) w.restore();
+    w.show();
+    w.focus();
+  }
+
+  /** The Dock icon (macOS): the main window back, or a new one when no window is open at all. */
+  function activate(windowsOpen: number): void {
+    const w = current();
+    if (w) { w.show(); w.focus(); } else if (windowsOpen === 0) createWindow();
   }
 
   return {
     createWindow,
+    bringForward,
+    activate,
+    /** Calls fn with each main window as it is made; answers the removal. */
+    whenCreated(fn: (w: ShellWindow) => void): () => void {
+      created.add(fn);
+      return () => { created.delete(fn); };
+    },
     routeExternal,
     openFromSubWindow,
     showPage,

@@ -5,7 +5,7 @@ import type { Timers } from '../lib/timers.ts';
 import type { BridgeRouter, Sender } from '../bridge/router.ts';
 import type { Json, Runtime, ShellWindow } from '../platform/runtime.ts';
 import { isWebAddress } from '../bridge/links.ts';
-import { alive, createLoader, errorText, guarded, type WindowHooks } from './window-kit.ts';
+import { alive, createLoader, createWindowKit, errorText, type WindowHooks } from './window-kit.ts';
 
 export const PREVIEW_TITLE = 'Dev Preview — live';
 export const READING_TITLE = 'The Lattermere';
@@ -52,6 +52,7 @@ export interface PreviewDeps extends WindowHooks {
 
 export function createPreview(deps: PreviewDeps) {
   const { runtime, log } = deps;
+  const kit = createWindowKit(deps);
   const loadUntilUp = createLoader(deps.timers);
   let previewWin: ShellWindow | null = null;
   let readWin: ShellWindow | null = null;
@@ -67,15 +68,6 @@ export function createPreview(deps: PreviewDeps) {
     runtime.openExternal(address).then((r) => {
       if (!r.ok) log(`open with the system failed: ${r.error}`);
     }, (e: unknown) => log(`open with the system failed: ${errorText(e)}`));
-  }
-
-  function showWhenReady(w: ShellWindow): void {
-    let shown = false;
-    w.on('ready-to-show', () => {
-      if (shown || !alive(w)) return;
-      shown = true;
-      w.show();
-    });
   }
 
   /** `preview:open`: any web address; without one, the local home page. */
@@ -97,28 +89,20 @@ export function createPreview(deps: PreviewDeps) {
     }
     const existing = preview();
     if (existing) return showAgain(existing, target);
-    const w = runtime.createWindow({
+    const w = kit.make({
       kind: 'preview',
       title: PREVIEW_TITLE,
       width: 980,
       height: 720,
       resizable: true,
       backgroundColor: '#ffffff',
-      show: false,
-      pageScripts: deps.bridgeScripts,
       // Only the app's own pages get the bridge; a built app of any other origin runs without it.
       pageScriptOrigins: [new URL(deps.appOrigin()).origin],
       argv: [],
+      bridge: true,
+      reloadKeys: true,
     });
     previewWin = w;
-    guarded(log, 'preview: bridge', () => deps.adoptBridge(w));
-    guarded(log, 'preview: privacy shield', () => deps.protectWindow(w));
-    showWhenReady(w);
-    guarded(log, 'preview: reload keys', () => deps.enableReload(w));
-    w.setWindowOpenHandler((request) => {
-      guarded(log, 'preview: link', () => deps.openFromSubWindow(String(request.url ?? ''), w));
-      return { action: 'deny' };
-    });
     w.on('closed', () => { if (previewWin === w) previewWin = null; });
     loadUntilUp(w, target);
     return w;
@@ -130,25 +114,22 @@ export function createPreview(deps: PreviewDeps) {
     if (!target) return null;
     const existing = reading();
     if (existing) return showAgain(existing, target);
-    const w = runtime.createWindow({
+    const w = kit.make({
       kind: 'reading',
       title: READING_TITLE,
       width: 1000,
       height: 860,
       minWidth: 420,
       minHeight: 420,
-      show: false,
       sandbox: true,
       overrideBeforeUnload: true,
+      // Someone else's pages: no bridge, and their links go to the system's browser.
+      bridge: false,
+      links: (url) => {
+        try { if (new URL(url).protocol === 'https:') toSystemBrowser(url); } catch { /* not an address: nothing */ }
+      },
     });
     readWin = w;
-    guarded(log, 'reading: privacy shield', () => deps.protectWindow(w));
-    w.setWindowOpenHandler((request) => {
-      const url = String(request.url ?? '');
-      try { if (new URL(url).protocol === 'https:') toSystemBrowser(url); } catch { /* not an address: nothing */ }
-      return { action: 'deny' };
-    });
-    showWhenReady(w);
     w.on('closed', () => {
       if (readWin === w) readWin = null;
       const main = deps.main.window();

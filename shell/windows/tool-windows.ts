@@ -5,7 +5,7 @@
 import type { Timers } from '../lib/timers.ts';
 import type { BridgeRouter, Sender } from '../bridge/router.ts';
 import type { Rect, Runtime, ShellWindow } from '../platform/runtime.ts';
-import { alive, bestDisplay, createLoader, guarded, type WindowHooks } from './window-kit.ts';
+import { alive, bestDisplay, createLoader, createWindowKit, type WindowHooks } from './window-kit.ts';
 
 export const TOOL_ARGV = ['--ovan-window=tool'];
 
@@ -73,6 +73,7 @@ const printable = (text: string) => text.replace(/\p{Cc}/gu, ' ').slice(0, 120);
 
 export function createToolWindows(deps: ToolWindowsDeps) {
   const { runtime, log } = deps;
+  const kit = createWindowKit(deps);
   const loadUntilUp = createLoader(deps.timers);
   const open: Record<ToolName, ShellWindow | null> = { explorer: null, pendrel: null, account: null };
   const remembered: Partial<Record<ToolName, Rect>> = {};
@@ -95,36 +96,25 @@ export function createToolWindows(deps: ToolWindowsDeps) {
 
   function make(name: ToolName, bounds: Partial<Rect> & { width: number; height: number }, page: string): ShellWindow {
     const s = TOOLS[name];
-    const w = runtime.createWindow({
+    const w = kit.make({
       kind: s.kind,
       title: s.title,
       ...bounds,
       ...(s.minimum ? { minWidth: s.minimum.width, minHeight: s.minimum.height } : {}),
       frame: true,
-      show: false,
       backgroundColor: s.background,
-      pageScripts: deps.bridgeScripts,
       argv: [...TOOL_ARGV],
       webviews: s.webviews,
+      bridge: true,
+      reloadKeys: s.reloadKeys,
+      ...(s.onTop ? {
+        shown: (shownWindow: ShellWindow) => {
+          const top = shownWindow.setAlwaysOnTop(true, 'floating');
+          if (!top.ok && !top.unavailable) log(`${s.kind}: not kept on top: ${top.error}`);
+        },
+      } : {}),
     });
     open[name] = w;
-    guarded(log, `${s.kind}: bridge`, () => deps.adoptBridge(w));
-    guarded(log, `${s.kind}: privacy shield`, () => deps.protectWindow(w));
-    let shown = false;
-    w.on('ready-to-show', () => {
-      if (shown || !alive(w)) return;
-      shown = true;
-      w.show();
-      if (s.onTop) {
-        const top = w.setAlwaysOnTop(true, 'floating');
-        if (!top.ok && !top.unavailable) log(`${s.kind}: not kept on top: ${top.error}`);
-      }
-    });
-    if (s.reloadKeys) guarded(log, `${s.kind}: reload keys`, () => deps.enableReload(w));
-    w.setWindowOpenHandler((request) => {
-      guarded(log, `${s.kind}: link`, () => deps.openFromSubWindow(String(request.url ?? ''), w));
-      return { action: 'deny' };
-    });
     // Its bounds are taken as it begins to close, while it still has them.
     w.on('close', () => { if (name !== 'explorer' && alive(w)) remembered[name] = w.getBounds(); });
     w.on('closed', () => { if (open[name] === w) open[name] = null; });

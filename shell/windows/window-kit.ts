@@ -1,9 +1,10 @@
-// Small pieces every secondary window shares: loading a page until the local server answers,
-// choosing the display a window belongs to, and guarding the hooks a window is given at birth.
+// What every secondary window shares: the one way to make it (the bridge where it shows the app's
+// pages, the privacy shield, shown once its page stands, reload keys, the link rule for new-window
+// requests), loading a page until the local server answers, and choosing the display it belongs to.
 import type { Timers } from '../lib/timers.ts';
 import type { Log } from '../infra/log.ts';
 import { errorText } from '../lib/errors.ts';
-import type { Display, PageScript, Rect, ShellWindow } from '../platform/runtime.ts';
+import type { Display, PageScript, Rect, ShellWindow, WindowOptions, WindowsPort } from '../platform/runtime.ts';
 
 export const RETRY_MS = 800;
 
@@ -22,6 +23,54 @@ export interface WindowHooks {
 }
 
 export { errorText };
+
+/** A secondary window as the kit makes it. */
+export interface KitWindowOptions extends Omit<WindowOptions, 'pageScripts' | 'show'> {
+  /**
+   * The page bridge, for a window of the app's own pages; false only for a sandboxed window of
+   * someone else's pages. With it the window always gets the page script and the router's adoption
+   * together, so no window can carry the script without its calls being answered.
+   */
+  bridge: boolean;
+  /** The reload keys of the main window. */
+  reloadKeys?: boolean;
+  /** Runs once the page stands and the window is shown (a runtime finds the window by its page then). */
+  shown?: (w: ShellWindow) => void;
+  /** What a new-window request opens; default: the link rule of the other windows. */
+  links?: (address: string, from: ShellWindow) => void;
+}
+
+export interface WindowKit {
+  make(options: KitWindowOptions): ShellWindow;
+}
+
+export function createWindowKit(deps: WindowHooks & { runtime: Pick<WindowsPort, 'createWindow'> }): WindowKit {
+  const { log } = deps;
+  return {
+    make(options) {
+      const { bridge, reloadKeys, shown: onShown, links, ...rest } = options;
+      const label = rest.kind;
+      const w = deps.runtime.createWindow({ ...rest, show: false, ...(bridge ? { pageScripts: deps.bridgeScripts } : {}) });
+      if (bridge) guarded(log, `${label}: bridge`, () => deps.adoptBridge(w));
+      // Kept out of captures from the first moment when the shield is on.
+      guarded(log, `${label}: privacy shield`, () => deps.protectWindow(w));
+      let shown = false;
+      w.on('ready-to-show', () => {
+        if (shown || !alive(w)) return;
+        shown = true;
+        w.show();
+        if (onShown) guarded(log, label, () => onShown(w));
+      });
+      if (reloadKeys) guarded(log, `${label}: reload keys`, () => deps.enableReload(w));
+      w.setWindowOpenHandler((request) => {
+        const address = String(request.url ?? '');
+        guarded(log, `${label}: link`, () => (links ? links(address, w) : deps.openFromSubWindow(address, w)));
+        return { action: 'deny' };
+      });
+      return w;
+    },
+  };
+}
 
 export const alive = (w: ShellWindow | null | undefined): w is ShellWindow => Boolean(w && !w.isDestroyed());
 

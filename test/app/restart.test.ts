@@ -4,21 +4,20 @@ import { createRestart } from '../../shell/app/restart.ts';
 import type { UpdateState } from '../../shell/update/feed-update.ts';
 import { fakeTimers, settle } from '../helpers/fake-timers.ts';
 
-function setup(state: UpdateState | null) {
+function setup(state: UpdateState | null, relaunch: () => { ok: true; value: undefined } | { ok: false; error: string } = () => ({ ok: true, value: undefined })) {
   const clock = fakeTimers();
-  const record = { relaunches: [] as string[][], exits: [] as number[], installs: 0, quitting: false, dropped: 0, lines: [] as string[] };
+  const record = { relaunches: [] as string[][], exits: [] as number[], installs: 0, quitting: false, lines: [] as string[] };
   if (state && state.install) state.install = () => { record.installs++; };
   const r = createRestart({
     log: (m) => record.lines.push(m),
     timers: clock.timers,
     app: {
       argv: ['--flag'],
-      relaunch: (args) => { record.relaunches.push(args); return { ok: true, value: undefined }; },
+      relaunch: (args) => { record.relaunches.push(args); return relaunch(); },
       exit: (code) => { record.exits.push(code); },
     },
     update: () => state,
-    markQuitting: () => { record.quitting = true; },
-    dropCloseHandlers: () => { record.dropped++; },
+    quit: { set: () => { record.quitting = true; }, clear: () => { record.quitting = false; } },
   });
   /** Moves the clock in 1 s steps, letting the wait run between them, until the reply comes. */
   async function until(reply: { value: unknown }, most: number, each: () => void = () => {}) {
@@ -55,7 +54,6 @@ test('nothing to update: it looks for 90 s, replies update false, and relaunches
   assert.deepEqual(s.record.relaunches, [['--flag']]);
   assert.deepEqual(s.record.exits, [0]);
   assert.equal(s.record.quitting, true);
-  assert.equal(s.record.dropped, 1);
   assert.ok(s.record.lines.includes('restart asked for (from the phone)'));
 });
 
@@ -115,4 +113,16 @@ test('unpackaged (no update state): it relaunches 1.5 s after replying; two requ
   s.clock.advance(1500);
   assert.deepEqual(s.record.relaunches, [['--flag']]);
   assert.deepEqual(s.record.exits, [0]);
+});
+
+test('a relaunch the system refuses keeps this copy as it was: the quitting mark cleared, and a later restart may try again', async () => {
+  const s = setup(state({ check: null }), () => ({ ok: false, error: 'no program to start' }));
+  for (let turn = 1; turn <= 2; turn++) {
+    await s.r.restart();
+    s.clock.advance(1500);
+    assert.equal(s.record.relaunches.length, turn);
+    assert.equal(s.record.quitting, false, 'windows hide on close again');
+    assert.deepEqual(s.record.exits, []);
+  }
+  assert.ok(s.record.lines.includes('restart: relaunch failed, so this copy stays: no program to start'));
 });

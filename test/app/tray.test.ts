@@ -4,11 +4,9 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { TRAY_TOOLTIP, createTray, phoneOrdersItem, trayIcon, type TrayDeps } from '../../shell/app/tray.ts';
+import { TRAY_TOOLTIP, showTray, phoneOrdersItem, trayIcon, type TrayDeps } from '../../shell/app/tray.ts';
 import { createMemoryRuntime } from '../../shell/platform/memory/index.ts';
 import type { Runtime, Tray } from '../../shell/platform/runtime.ts';
-import type { InternalChannel } from '../../shell/bridge/internal.ts';
-import type { Registrar } from '../../shell/bridge/router.ts';
 
 /** A one-colour PNG. */
 function png(width: number, height: number, rgba: [number, number, number, number]): Buffer {
@@ -29,23 +27,25 @@ const RED = [255, 0, 0, 255] as [number, number, number, number];
 const GREEN = [0, 255, 0, 255] as [number, number, number, number];
 const BLUE = [0, 0, 255, 128] as [number, number, number, number];
 
-async function setUp(runtime: TrayDeps['runtime'], phoneOrders: TrayDeps['phoneOrders'] = null) {
+async function setUp(base: TrayDeps['runtime'], phoneOrders: TrayDeps['phoneOrders'] = null) {
   const order: string[] = [];
   const lines: string[] = [];
   let forward = 0;
   const kept: string[] = [];
-  const module = (name: string, channel: InternalChannel) => [name, { initIpc: (register: Registrar) => register(channel, () => 1) }] as const;
-  const tray = await createTray({
+  // The system's answer is watched: what must run while it is asked for runs before it is awaited.
+  const runtime: TrayDeps['runtime'] = {
+    ...base,
+    createTray: (icon) => {
+      order.push('asked');
+      const answer = base.createTray(icon);
+      return Promise.resolve(answer).finally(() => { order.push('answered'); });
+    },
+  };
+  const tray = await showTray({
     runtime,
     log: (l) => lines.push(l),
-    privacyShield: {
-      initIpc: (register) => register('privacy:get-capture-protection', () => true),
-      trayMenuItem: () => ({ label: 'Privacy Shield (block screen capture)', type: 'checkbox', checked: false }),
-    },
-    securityModules: [module('rat-sentinel', 'rat-sentinel:scan'), module('incident-report', 'incident-report:build')],
-    registerPage: (channel) => { order.push(`page ${channel}`); },
-    registerInternal: (channel) => { order.push(`internal ${channel}`); },
-    startRiskMonitor: () => { order.push('risk monitor'); },
+    privacyItem: () => ({ label: 'Privacy Shield (block screen capture)', type: 'checkbox', checked: false }),
+    whileAsking: () => { order.push('while asking'); },
     bringForward: () => { forward++; },
     phoneOrders,
     keep: (name) => { kept.push(name); },
@@ -53,8 +53,8 @@ async function setUp(runtime: TrayDeps['runtime'], phoneOrders: TrayDeps['phoneO
   return { tray, order, lines, kept, forward: () => forward };
 }
 
-describe('createTray', () => {
-  it('the tray with its icon, tooltip and menu, the requests in order, then the monitor; a click brings the window forward', async () => {
+describe('showTray', () => {
+  it('the tray with its icon, tooltip and menu, what runs while it is asked for before its answer; a click brings the window forward', async () => {
     const mem = createMemoryRuntime({ appPath: appWith({ 'tray-icon.png': png(64, 64, RED) }) });
     const { tray, order, lines, kept, forward } = await setUp(mem.runtime);
     const made = mem.record.trays[0]!;
@@ -66,7 +66,7 @@ describe('createTray', () => {
       ['Show Kestrune', 'normal'], ['Float Explorer (stay on top)', 'normal'], ['Open Tovik Float', 'normal'], ['separator', 'separator'],
       ['Privacy Shield (block screen capture)', 'checkbox'], ['Take orders from my phone', 'checkbox'], ['separator', 'separator'], ['Quit Kestrune', 'normal'],
     ]);
-    assert.deepEqual(order, ['page privacy:get-capture-protection', 'internal rat-sentinel:scan', 'internal incident-report:build', 'risk monitor']);
+    assert.deepEqual(order, ['asked', 'while asking', 'answered']);
     (tray as Tray & { fire(e: 'click'): void }).fire('click');
     made.menu[0]!.click!();
     assert.equal(forward(), 2);
@@ -78,7 +78,7 @@ describe('createTray', () => {
     assert.deepEqual(kept.sort(), ['tray', 'tray click']);
   });
 
-  it('without a tray the requests and the monitor still come, and one line says why', async () => {
+  it('without a tray what runs while it is asked for still runs, and one line says why', async () => {
     const cases: Array<[string, Runtime['createTray'], RegExp]> = [
       ['unavailable', async () => ({ ok: false, error: 'no system tray', unavailable: true }), /^tray: no system tray$/],
       ['throws', () => { throw new Error('no display'); }, /^tray failed: no display$/],
@@ -88,7 +88,7 @@ describe('createTray', () => {
       const mem = createMemoryRuntime();
       const { tray, order, lines } = await setUp({ ...mem.runtime, createTray });
       assert.equal(tray, null, what);
-      assert.deepEqual(order, ['page privacy:get-capture-protection', 'internal rat-sentinel:scan', 'internal incident-report:build', 'risk monitor'], what);
+      assert.ok(order.includes('while asking'), what);
       assert.equal(lines.length, 1, what);
       assert.match(lines[0]!, line, what);
     }

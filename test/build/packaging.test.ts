@@ -43,6 +43,6 @@ test('the updater\'s cache folder, as the builder names it, is the one the stuck
   const metadata = deepAssign({}, pkg, config.extraMetadata);
   const named = new AppInfo({ metadata, config }, null).updaterCacheDirName;
   assert.equal(named, UPDATER_CACHE_DIR);
-  const main = readFileSync(join(ROOT, 'shell/main.ts'), 'utf8');
+  const main = readFileSync(join(ROOT, 'shell/update/setup.ts'), 'utf8');
   assert.match(main, new RegExp(`'Caches', '${UPDATER_CACHE_DIR}', 'pending'`), 'the start-up looks for stuck downloads there');
 });

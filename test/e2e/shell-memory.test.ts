@@ -76,18 +76,31 @@ test('the start-up runs its steps in order past a failing one, and stop ends wha
   const broken = (r: Runtime): Runtime => ({ ...r, disableEngineFeature: () => { throw new Error('engine gone'); } });
   const { shell, mem, logged, clock } = await startInProcess(t, broken);
 
-  const numbers = logged.filter((l) => l.startsWith('start-up: ')).map((l) => /^start-up: (load|ready) (\d+): /.exec(l)?.slice(1, 3).join(' '));
-  const expected = [
-    ...Array.from({ length: 16 }, (_, i) => `load ${i + 1}`),
-    ...Array.from({ length: 18 }, (_, i) => `ready ${i + 1}`),
-  ];
-  assert.deepEqual(numbers, expected);
-  assert.deepEqual(logged.filter((l) => / failed: /.test(l)), ['load 1: QUIC off failed: engine gone'], 'one line for the failure, none after it');
+  const steps = logged.filter((l) => l.startsWith('start-up: '));
+  assert.deepEqual(steps, [
+    ...[
+      'QUIC off', 'names', 'link scheme and sign-in hand-off', 'hosted services', 'development mode and app port',
+      'main log and diagnostics', 'privacy shield', 'security modules', 'quit bookkeeping', 'embedded web view guard',
+      'Windows guards and situation', 'main window', 'float, tool, preview and reading windows', 'page services',
+      'local model provisioning', 'desk snapshot', 'agent browser', 'desktop control', 'zip and feed updates',
+      'restart request', 'markStarted (zip update)', 'single-instance lock', 'all windows closed and quit',
+    ].map((name) => `start-up: load: ${name}`),
+    ...[
+      'markStarted and handOverIfNewer (zip update)', 'finished-job delivery', 'Windows guards and situation readers',
+      'lock check', 'in-app browser user agent', 'start at login', 'whenReady line', 'local web server',
+      'links that started this copy', 'ensureOllama (local model server)', 'sign-in cookie mirroring', 'main window',
+      'float window opening', 'tray', 'setupAutoUpdate (feed update)', 'setupModelProvisioning', 'no application menu',
+      'auth:sync-quelm request', 'activate',
+    ].map((name) => `start-up: ready: ${name}`),
+  ]);
+  assert.deepEqual(logged.filter((l) => / failed: /.test(l)), ['QUIC off failed: engine gone'], 'one line for the failure, none after it');
   // the step's own lines sit between its trace line and the next step's
-  const at = (prefix: string) => logged.findIndex((l) => l.startsWith(prefix));
-  assert.ok(at('start-up: load 5: ') < at('=== main loaded') && at('=== main loaded') < at('start-up: load 6: '));
-  assert.ok(at('start-up: ready 7: ') < at('whenReady · ') && at('whenReady · ') < at('start-up: ready 8: '));
-  // ready 9 checks the local model server in the background; here no server answers and no program is there to start
+  const at = (line: string) => logged.indexOf(line);
+  assert.ok(at('start-up: load: main log and diagnostics') < logged.findIndex((l) => l.startsWith('=== main loaded')));
+  assert.ok(logged.findIndex((l) => l.startsWith('=== main loaded')) < at('start-up: load: privacy shield'));
+  assert.ok(at('start-up: ready: whenReady line') < logged.findIndex((l) => l.startsWith('whenReady · ')));
+  assert.ok(logged.findIndex((l) => l.startsWith('whenReady · ')) < at('start-up: ready: local web server'));
+  // the model server is checked in the background; here no server answers and no program is there to start
   await waitFor('the model server check', () => logged.some((l) => l.startsWith('ollama ')));
   assert.ok(mem.record.trays.length === 1 && mem.record.menuRemoved, 'the later steps ran');
 

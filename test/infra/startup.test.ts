@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { STOP, createEndings, notInThisBuild, runSteps, type Step } from '../../shell/infra/startup.ts';
+import { STOP, createEndings, createPhase, isMissing } from '../../shell/infra/startup.ts';
+import { late } from '../../shell/lib/late.ts';
 import { fakeTimers } from '../helpers/fake-timers.ts';
 
 const recorder = () => {
@@ -8,57 +9,75 @@ const recorder = () => {
   return { lines, log: (l: string) => { lines.push(l); } };
 };
 
-describe('runSteps', () => {
-  it('a throwing step (sync or async) writes one line and every later step still runs, in order', async () => {
+describe('the start-up phases', () => {
+  it('a throwing setup (sync or async) writes one line, the setups that needed it say so, and every other step still runs, in order', async () => {
     const { lines, log } = recorder();
     const ran: string[] = [];
-    const steps: Step<string[]>[] = [
-      { name: 'load 1: first', run: (r) => { r.push('1'); } },
-      { name: 'load 2: throws', run: () => { throw new Error('boom'); } },
-      { name: 'load 3: rejects', run: async () => { await Promise.resolve(); throw new Error('later boom'); } },
-      { name: 'load 4: throws a string', run: () => { throw 'plain text'; } },
-      { name: 'load 5: waits', run: async (r) => { await new Promise((done) => setImmediate(done)); r.push('5'); } },
-      { name: 'load 6: last', run: (r) => { r.push('6'); } },
-    ];
-    assert.equal(await runSteps(steps, ran, log), 'finished');
-    assert.deepEqual(ran, ['1', '5', '6'], 'the async step ended before the next began');
+    const phase = createPhase('load', log);
+    const first = await phase.step('first', [], () => { ran.push('first'); return { n: 1 }; });
+    const broken = await phase.step('throws', [], (): { n: number } => { throw new Error('boom'); });
+    await phase.step('rejects', [], async () => { await Promise.resolve(); throw new Error('later boom'); });
+    await phase.step('throws a string', [], () => { throw 'plain text'; });
+    const waited = await phase.step('waits', [first], async (f) => { await new Promise((done) => setImmediate(done)); ran.push(`waits ${f.n}`); return f.n + 1; });
+    const skipped = await phase.step('needs the broken one', [first, broken], (f, b) => { ran.push('never'); return f.n + b.n; });
+    await phase.step('needs the skipped one', [skipped], (_s) => { ran.push('never either'); });
+    await phase.step('last', [waited], (w) => { ran.push(`last ${w}`); });
+    assert.deepEqual(ran, ['first', 'waits 1', 'last 2'], 'an async setup ended before the next began');
+    assert.ok(isMissing(broken) && isMissing(skipped) && !isMissing(first));
     assert.deepEqual(lines, [
-      'start-up: load 1: first',
-      'start-up: load 2: throws', 'load 2: throws failed: boom',
-      'start-up: load 3: rejects', 'load 3: rejects failed: later boom',
-      'start-up: load 4: throws a string', 'load 4: throws a string failed: plain text',
-      'start-up: load 5: waits',
-      'start-up: load 6: last',
+      'start-up: load: first',
+      'start-up: load: throws', 'throws failed: boom',
+      'start-up: load: rejects', 'rejects failed: later boom',
+      'start-up: load: throws a string', 'throws a string failed: plain text',
+      'start-up: load: waits',
+      'start-up: load: needs the broken one: skipped (throws failed)',
+      'start-up: load: needs the skipped one: skipped (needs the broken one skipped)',
+      'start-up: load: last',
     ]);
   });
 
-  it('a slot without a feature says so and keeps its place', async () => {
-    const { lines, log } = recorder();
-    await runSteps([notInThisBuild('ready 9: model server'), { name: 'ready 10: next', run: () => {} }], null, log);
-    assert.deepEqual(lines, ['start-up: ready 9: model server: not in this build', 'start-up: ready 10: next']);
-  });
-
-  it('STOP from a step, or a shell being stopped, ends the table there', async () => {
+  it('STOP from a setup, or a shell being stopped, ends the phase there without a word', async () => {
     const cases: Array<{ what: string; stopAfter: number | null; stopAt: number | null; ran: number[] }> = [
-      { what: 'a step returns STOP', stopAt: 2, stopAfter: null, ran: [1, 2] },
+      { what: 'a setup returns STOP', stopAt: 2, stopAfter: null, ran: [1, 2] },
       { what: 'the shell is stopped during step 1', stopAt: null, stopAfter: 1, ran: [1] },
       { what: 'neither', stopAt: null, stopAfter: null, ran: [1, 2, 3] },
     ];
     for (const c of cases) {
       const ran: number[] = [];
+      const { lines, log } = recorder();
       let stopped = false;
-      const steps: Step<null>[] = [1, 2, 3].map((n) => ({
-        name: `ready ${n}: step`,
-        run: () => {
+      const phase = createPhase('ready', log, () => stopped);
+      for (const n of [1, 2, 3]) {
+        await phase.step(`step ${n}`, [], () => {
           ran.push(n);
           if (n === c.stopAfter) stopped = true;
           return n === c.stopAt ? STOP : undefined;
-        },
-      }));
-      const outcome = await runSteps(steps, null, () => {}, { stopped: () => stopped });
+        });
+      }
       assert.deepEqual(ran, c.ran, c.what);
-      assert.equal(outcome, c.ran.length === 3 ? 'finished' : 'stopped', c.what);
+      assert.equal(lines.length, c.ran.length, `${c.what}: only the steps that ran are traced`);
+      assert.equal(phase.ended(), c.ran.length < 3, c.what);
     }
+  });
+
+  it('a handle made up front for those who need it early is filled by the step that makes it', async () => {
+    const port = late<{ name: string }>();
+    const phase = createPhase('load', () => {});
+    assert.equal(port.get(), null);
+    await phase.step('made', [], () => ({ name: 'main window' }), { fills: port });
+    assert.deepEqual(port.get(), { name: 'main window' });
+  });
+
+  it('the compiler holds the order: a setup cannot be given a handle made after it', async () => {
+    const phase = createPhase('load', () => {});
+    const check = async () => {
+      // @ts-expect-error the tray is used before the step that makes it
+      await phase.step('main window', [tray], (t) => t);
+      const tray = await phase.step('tray', [], () => 'tray');
+      return tray;
+    };
+    // Run, the early use is the same fault at run time.
+    await assert.rejects(check, ReferenceError);
   });
 });
 

@@ -9,14 +9,14 @@ test('cancellable events report what their listeners decided', () => {
   assert.equal(w.pressKey({ key: 'F5' }), true);
   w.on('will-navigate', (e) => e.preventDefault());
   w.on('before-input-event', (e) => { if (e.input.key === 'F5') e.preventDefault(); });
-  w.on('close', (e) => e.preventDefault());
+  const keepOpen = w.on('close', (e) => e.preventDefault());
   assert.equal(w.pageNavigate('http://b.test/'), false);
   assert.equal(w.getURL(), 'http://a.test/');
   assert.equal(w.pressKey({ key: 'F5' }), false);
   assert.equal(w.pressKey({ key: 'a' }), true);
   assert.equal(w.userClose(), false);
   assert.equal(w.isDestroyed(), false);
-  w.removeAllListeners('close');
+  keepOpen();
   assert.equal(w.userClose(), true);
   assert.equal(mem.openUrl('pallowin://auth?x'), false);
   mem.runtime.on('open-url', (e) => e.preventDefault());

@@ -20,7 +20,7 @@ function setup(over: Partial<FeedUpdateDeps> = {}, zip: { fetch?: () => FetchAns
   const lines: string[] = [];
   const handlers = new Map<string, (...a: unknown[]) => unknown>();
   const turns: Array<() => void> = [];
-  const record = { quitting: 0, dropped: 0, quits: 0, fetched: 0, launched: [] as string[] };
+  const record = { quitting: 0, cleared: 0, quits: 0, fetched: 0, launched: [] as string[] };
   const pendingDir = join(mkdtempSync(join(tmpdir(), 'kes-pending-')), 'pending');
   const deps: FeedUpdateDeps = {
     platform: 'darwin', isPackaged: true, env: {},
@@ -36,8 +36,7 @@ function setup(over: Partial<FeedUpdateDeps> = {}, zip: { fetch?: () => FetchAns
       waitStarted: async () => zip.proved ?? true,
     },
     openExternal: (u) => mem.runtime.openExternal(u),
-    markQuitting: () => { record.quitting++; },
-    dropCloseHandlers: () => { record.dropped++; },
+    quitMark: { set: () => { record.quitting++; }, clear: () => { record.cleared++; } },
     quit: () => { record.quits++; },
     timers: clock.timers,
     pendingDir,
@@ -113,18 +112,32 @@ test('a page check during a download answers "downloading" with 0 and never rest
   assert.ok(s.lines.includes('update check failed: offline'));
 });
 
-test('install: the quitting mark now, close handlers dropped and the client installs on the next turn, silently on Windows; once', () => {
+test('install: the quitting mark now and the client installs on the next turn, silently on Windows; once', () => {
   const s = setup({ platform: 'win32' });
   s.feed.setupAutoUpdate();
   s.handlers.get('update:install')!();
   s.handlers.get('update:install')!();
   assert.equal(s.record.quitting, 1);
-  assert.equal(s.record.dropped, 0);
   assert.deepEqual(s.up.record.installs, []);
   assert.ok(s.lines.includes('updater: install already under way'));
   for (const t of s.turns.splice(0)) t();
-  assert.equal(s.record.dropped, 1);
   assert.deepEqual(s.up.record.installs, [{ silent: true }]);
+  assert.equal(s.record.cleared, 0);
+});
+
+test('an install the client cannot carry out leaves the app whole: the mark cleared, the page told "manual", a later install may try again', () => {
+  const s = setup();
+  s.up.script.install = () => ({ ok: false, error: 'the installer is gone' });
+  s.feed.setupAutoUpdate();
+  s.up.fire('available', { version: '0.3.171' });
+  s.handlers.get('update:install')!();
+  for (const t of s.turns.splice(0)) t();
+  assert.equal(s.record.quitting, 1);
+  assert.equal(s.record.cleared, 1, 'windows hide again on close');
+  assert.equal(s.record.quits, 0);
+  assert.deepEqual(s.statuses().at(-1), { status: 'manual', url: '', message: 'The update could not be installed: the installer is gone', version: '0.3.171' });
+  s.handlers.get('update:install')!();
+  assert.equal(s.record.quitting, 2, 'not "already under way"');
 });
 
 test('update:open hands only our own package addresses to the system', async () => {
@@ -192,7 +205,6 @@ test('zip install: launched and proved, it quits; not proved or not signed, the 
     await settle();
     assert.equal(s.record.quits, c.quits, c.name);
     assert.equal(s.record.quitting, c.quits, `${c.name}: the quitting mark only once the new copy runs`);
-    assert.equal(s.record.dropped, c.quits, c.name);
     assert.deepEqual(s.up.record.installs, [], `${c.name}: the client's installer is never used`);
     if (c.manual) assert.deepEqual(s.statuses().at(-1), { status: 'manual', url: PKG, message: c.manual }, c.name);
   }

@@ -97,7 +97,7 @@ describe('float bounds', () => {
   test('the window opens on the bounds in float-bounds.json, and saves new ones 400 ms after the last change', async () => {
     const s = setup();
     writeFileSync(join(s.dir, BOUNDS_FILE), JSON.stringify({ x: 900, y: 100, width: 500, height: 700 }));
-    await s.float.createFloat();
+    await s.float.open();
     const w = s.floatWin()!;
     assert.deepEqual(w.getBounds(), { x: 720, y: 100, width: 680, height: 700 });
     w.setBounds({ x: 10 });
@@ -135,7 +135,7 @@ describe('opening and closing', () => {
     const house = away();
     await house.house.checkRemoteOzi();
     const s = setup({ house });
-    await s.float.createFloat();
+    await s.float.open();
     assert.ok(s.floatWin());
     assert.equal(house.seen.probes, 1);
     assert.deepEqual(s.logs.filter((l) => l.startsWith('tandry:')), ['tandry: away from the house: Kestrune']);
@@ -143,7 +143,7 @@ describe('opening and closing', () => {
 
   test('the float window: its settings, shown when ready, on top at the floating level', async () => {
     const s = setup();
-    await s.float.createFloat();
+    await s.float.open();
     const w = s.floatWin()!;
     assert.equal(w.options.title, 'Kestrune Tovik');
     assert.equal(w.options.frame, false);
@@ -159,7 +159,7 @@ describe('opening and closing', () => {
   test('a float page that fails to load is tried again every 800 ms', async () => {
     let fails = 2;
     const s = setup({ loader: async () => (fails-- > 0 ? { ok: false, error: 'refused' } : { ok: true, value: undefined }) });
-    await s.float.createFloat();
+    await s.float.open();
     await settle();
     assert.equal(s.floatWin()!.loads.length, 1);
     await s.advance(800);
@@ -172,9 +172,9 @@ describe('opening and closing', () => {
 
   test('open at quit reopens at the next start; closed by hand stays closed; each new window clears the offer mark', async () => {
     const s = setup();
-    await s.float.createFloat();
+    await s.float.open();
     assert.equal(s.house.seen.floatsMade, 1);
-    await s.float.createFloat();
+    await s.float.open();
     assert.equal(s.house.seen.floatsMade, 1, 'brought forward, not made: the mark stays');
     assert.deepEqual(JSON.parse(readFileSync(join(s.dir, OPEN_FILE), 'utf8')), { open: true });
     s.state.quitting = true;
@@ -182,7 +182,7 @@ describe('opening and closing', () => {
     assert.deepEqual(JSON.parse(readFileSync(join(s.dir, OPEN_FILE), 'utf8')), { open: true });
     assert.ok(s.main.sent.some((m) => m.channel === 'tovik:float-closed'));
     s.state.quitting = false;
-    await s.float.createFloat();
+    await s.float.open();
     assert.equal(s.house.seen.floatsMade, 2, 'a new window after the close: the offer may come again');
     s.state.quitting = true;
     s.float.window()!.close();
@@ -228,7 +228,7 @@ describe('opening and closing', () => {
 
   test('on Windows the float is put back on top 50 ms after it loses its place, and only while visible', async () => {
     const s = setup({ platform: 'win32' });
-    await s.float.createFloat();
+    await s.float.open();
     await settle();
     const w = s.floatWin()!;
     w.setAlwaysOnTop(false);
@@ -248,7 +248,7 @@ describe('opening and closing', () => {
 describe('links of the float page', () => {
   test('new windows go to the link rule; the page may only go to the app or the product site', async () => {
     const s = setup();
-    await s.float.createFloat();
+    await s.float.open();
     const w = s.floatWin()!;
     assert.deepEqual(w.pageOpenWindow({ url: 'https://example.org/' }), { action: 'deny' });
     assert.equal(w.pageNavigate(`${APP}/tovik-float?x=1`), true);
@@ -293,7 +293,7 @@ describe('the context relay', () => {
 
   test('within 5 s of an ask a focused window sends nothing; afterwards its words are read', async () => {
     const s = setup();
-    await s.float.createFloat();
+    await s.float.open();
     await settle();
     const other = s.memory.runtime.createWindow({ kind: 'other', width: 100, height: 100 }) as MemoryWindow;
     await other.loadURL('https://example.org/news');
@@ -315,7 +315,7 @@ describe('the context relay', () => {
 
   test('a page that described itself keeps its record while it stays on that address', async () => {
     const s = setup();
-    await s.float.createFloat();
+    await s.float.open();
     await settle();
     await s.main.loadURL(`${APP}/explorer`);
     let reads = 0;
@@ -334,7 +334,7 @@ describe('the context relay', () => {
 
   test('the follow step waits for 500 ms of quiet per page and skips the float itself and browser pages', async () => {
     const s = setup();
-    await s.float.createFloat();
+    await s.float.open();
     await settle();
     let reads = 0;
     s.main.evaluator = () => { reads++; return { ok: false, error: 'no answer' }; };
@@ -355,7 +355,7 @@ describe('the context relay', () => {
 
   test('a navigation or title change of a window without the focus is not followed', async () => {
     const s = setup();
-    await s.float.createFloat();
+    await s.float.open();
     await settle();
     let reads = 0;
     s.main.evaluator = () => { reads++; return { ok: true, value: '' }; };

@@ -206,7 +206,7 @@ describe('the privacy shield', () => {
       // Checked on the first event the page could be seen by: the window being shown.
       w.on('show', () => { if ((w as MemoryWindow).contentProtection) protectedAtBirth.push(w.kind); });
     });
-    await float.createFloat();
+    await float.open();
     tools.openExplorer();
     tools.openPendrel('');
     tools.openAccount('');

@@ -805,7 +805,6 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
     },
     setWindowOpenHandler(handler) { openHandler = handler; },
     on: (event, listener) => events.on(event, listener),
-    removeAllListeners(event) { events.clear(event); },
   };
   return w;
 }

@@ -21,7 +21,6 @@ export type ElectronWindow = Pick<
   | 'id' | 'on' | 'show' | 'showInactive' | 'hide' | 'focus' | 'minimize' | 'maximize' | 'restore' | 'close' | 'destroy'
   | 'isDestroyed' | 'isVisible' | 'isMinimized' | 'isMaximized' | 'isFocused' | 'getBounds' | 'setBounds'
   | 'setMinimumSize' | 'setAlwaysOnTop' | 'setContentProtection' | 'setIgnoreMouseEvents' | 'setVisibleOnAllWorkspaces'
-  | 'removeAllListeners'
 > & { readonly webContents: ElectronWebContents };
 
 export type ElectronCookies = Pick<Cookies, 'get' | 'set' | 'remove' | 'flushStore'>;

@@ -190,7 +190,6 @@ export function createElectronWindow(options: WindowOptions, host: WindowHost): 
     },
     setWindowOpenHandler(handler) { openHandler = handler; },
     on: (event, listener) => events.on(event, listener),
-    removeAllListeners(event) { events.clear(event); },
   };
   return w;
 }

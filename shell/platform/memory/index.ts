@@ -317,7 +317,6 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}) {
       },
       setWindowOpenHandler(handler) { openHandler = handler; },
       on: (event, listener) => events.on(event, listener),
-      removeAllListeners(event) { events.clear(event); },
       emit(event, ...args) { events.emit(event, ...args); },
       userClose() { w.close(); return destroyed; },
       pageNavigate(target) {
