@@ -211,10 +211,10 @@ test('backupRun refuses in order: running, not connected, system folder, inside 
     [{ dest: path.join(kestrune, 'Team') }, BACKUP_TEXT.insideSource(kestrune)],
     [{ dest: ` ${place} `, folders: [dir] }, BACKUP_TEXT.insideSource(dir)],
   ];
-  for (const [cmd, error] of cases) assert.deepEqual(backup.backupRun(cmd as Record<string, unknown>), { ok: false, error }, JSON.stringify(cmd));
+  for (const [cmd, error] of cases) assert.deepEqual(await backup.backupRun(cmd as Record<string, unknown>), { ok: false, error }, JSON.stringify(cmd));
   // a file where the backup folder should go
   writeFileSync(path.join(place, 'Kestrune Backup'), 'not a folder');
-  const refused = backup.backupRun({ dest: place });
+  const refused = await backup.backupRun({ dest: place });
   assert.equal(refused.ok, false);
   assert.match(String(refused.error), /^Couldn’t write there: .{1,120}$/);
   assert.deepEqual(audits, [], 'refusals start no backup');
@@ -244,7 +244,7 @@ test('Windows: D:\\Work, E:\\Work and F:\\ become Work, Work (2) and F_; robocop
   const fs = windowsFs([kestrune, 'D:\\Work', 'E:\\Work', 'F:\\', 'G:\\']);
   const held = heldRunner();
   const { backup, audits, teamLog, record } = backupOn(dir, { platform: 'win32', fs, runner: held.runner, myRoot: () => kestrune });
-  const reply = backup.backupRun({ dest: 'G:\\', folders: ['D:\\Work', 'E:\\Work\\sub\\..', 'D:\\work', 'F:\\', 'relative\\x', 'H:\\gone', 42] });
+  const reply = await backup.backupRun({ dest: 'G:\\', folders: ['D:\\Work', 'E:\\Work\\sub\\..', 'D:\\work', 'F:\\', 'relative\\x', 'H:\\gone', 42] });
   const root = 'G:\\Kestrune Backup';
   assert.deepEqual(reply, { ok: true, started: true, folders: 4, to: root, did: `backing up 4 folders to ${root}` });
   assert.deepEqual(audits, [{ action: 'backupRun', allowed: true, to: root, folders: 4 }]);
@@ -258,7 +258,7 @@ test('Windows: D:\\Work, E:\\Work and F:\\ become Work, Work (2) and F_; robocop
   assert.equal(during.done, 2);
   assert.equal(during.total, 4);
   assert.equal(during.current, 'Work');
-  assert.deepEqual(backup.backupRun({ dest: 'G:\\' }), { ok: false, error: BACKUP_TEXT.running });
+  assert.deepEqual(await backup.backupRun({ dest: 'G:\\' }), { ok: false, error: BACKUP_TEXT.running });
   await held.release({ code: null, error: 'ENOENT' });
   await held.release({ code: 3 });
   await backup.settled();
@@ -288,7 +288,7 @@ test('a quit during a backup stops the copy tool and keeps no record of that run
   mkdirSync(path.join(dir, 'usb'));
   const held = heldRunner();
   const { backup, teamLog, record } = backupOn(dir, { runner: held.runner });
-  assert.equal(backup.backupRun({ dest: path.join(dir, 'usb'), folders: [path.join(dir, 'photos')] }).ok, true);
+  assert.equal((await backup.backupRun({ dest: path.join(dir, 'usb'), folders: [path.join(dir, 'photos')] })).ok, true);
   await until(() => held.calls.length === 1, 'the first copy');
   assert.ok(held.calls[0]!.options.signal, 'the copy can be stopped');
   await backup.stop();
@@ -317,13 +317,14 @@ test('real rsync: a second run copies only what changed, deletes nothing and kee
   const root = path.join(place, 'Kestrune Backup');
   const at = (...p: string[]) => path.join(root, ...p);
 
-  assert.deepEqual(backup.backupRun({ dest: place, folders: [photos, otherPhotos, photos] }), {
+  assert.deepEqual(await backup.backupRun({ dest: place, folders: [photos, otherPhotos, photos] }), {
     ok: true, started: true, folders: 3, to: root, did: `backing up 3 folders to ${root}`,
   });
   await backup.settled();
   assert.equal(readFileSync(at('Kestrune', 'Team', 'log.md'), 'utf8'), '# log\n');
   assert.equal(readFileSync(at('Photos', 'deep', 'newer-there.txt'), 'utf8'), 'source v1');
-  assert.equal(readFileSync(at('photos (2)', 'x.txt'), 'utf8'), 'x');
+  // Photos and photos are two folders on a file system that keeps case, and stay two at the place
+  assert.equal(readFileSync(at('photos', 'x.txt'), 'utf8'), 'x');
   const first = record();
   assert.ok(first?.text.startsWith('{\n "dest": '), 'indented by one blank');
   assert.deepEqual(first?.value.errors, []);
@@ -341,7 +342,7 @@ test('real rsync: a second run copies only what changed, deletes nothing and kee
   writeFileSync(path.join(photos, 'deep', 'newer-there.txt'), 'source v2');
   utimesSync(path.join(photos, 'deep', 'newer-there.txt'), past, past);
 
-  assert.equal(backup.backupRun({ dest: place, folders: [photos, otherPhotos] }).ok, true);
+  assert.equal((await backup.backupRun({ dest: place, folders: [photos, otherPhotos] })).ok, true);
   await backup.settled();
   assert.equal(readFileSync(at('Photos', 'edit.txt'), 'utf8'), 'second');
   assert.equal(readFileSync(at('Photos', 'gone.txt'), 'utf8'), 'removed later');
@@ -363,7 +364,7 @@ test('a folder that fails to copy is recorded and the next one is still copied',
   put(path.join(broken, 'b.txt'), 'b');
   const { backup, record, teamLog } = backupOn(dir);
   const root = path.join(place, 'Kestrune Backup');
-  backup.backupRun({ dest: place, folders: [broken] });
+  await backup.backupRun({ dest: place, folders: [broken] });
   await backup.settled();
   const errors = record()?.value.errors as string[];
   assert.equal(errors.length, 1);
