@@ -3,7 +3,8 @@
 // another in the background with the system's own copy tool (rsync, or robocopy on Windows). A
 // backup only adds and updates: neither tool is given a deleting option, and the source is only
 // read. These are control actions: they answer whatever the switches say.
-import { readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, mkdirSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, rmSync, mkdirSync, writeFileSync } from 'node:fs';
+import { lstat, mkdir, readdir, readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { runPowerShell } from '../system/powershell.ts';
 import type { Runner, RunResult } from '../system/run.ts';
@@ -23,7 +24,12 @@ export const BACKUP_TEXT = {
   systemFolder: 'Not a system folder. Choose a drive or a cloud folder.',
   insideSource: (source: string) => `That place is inside ${source}, which is being backed up. Choose a place outside it.`,
   cannotWrite: (reason: string) => `Couldn’t write there: ${reason.slice(0, 120)}`,
+  stateSource: (source: string) => `${source} holds the app’s own sign-ins and settings, so it isn’t backed up. Choose other folders.`,
+  leadsOutside: 'the folder at the place is a link that leads outside it',
 } as const;
+
+/** Longest any one question to the file system may take before the answer counts as a failure. */
+export const FS_TIME_LIMIT_MS = 5000;
 
 export interface BackupPlace {
   kind: 'cloud' | 'drive' | 'network';
@@ -52,28 +58,65 @@ export interface BackupRecord {
   errors: string[];
 }
 
-/** The file-system questions the module asks; the real ones by default, stand-ins in tests. */
+type Maybe<T> = T | Promise<T>;
+
+/**
+ * The file-system questions the module asks; the real ones by default, stand-ins in tests. The
+ * real ones never block the shell's thread: a page chooses the place, and a hung network share
+ * or a virtual file system must not freeze the shell.
+ */
 export interface BackupFs {
-  isDir(p: string): boolean;
+  isDir(p: string): Maybe<boolean>;
   /** Names in a folder; throws when it cannot be listed. */
-  list(dir: string): string[];
-  realpath(p: string): string;
-  /** Creates a folder with its parents; throws on failure. */
-  mkdir(p: string): void;
+  list(dir: string): Maybe<string[]>;
+  realpath(p: string): Maybe<string>;
+  /**
+   * Creates one folder whose parent exists (never its parents: a recursive make spins for ever
+   * on some virtual file systems); a folder already there is fine; throws otherwise.
+   */
+  mkdir(p: string): Maybe<void>;
+  /** Device and inode of what the path names without following a last link, or null when absent. */
+  identity?(p: string): Maybe<string | null>;
+  /** The text of a file (the mount table). */
+  readText?(p: string): Maybe<string>;
 }
 
 export const nodeBackupFs: BackupFs = {
-  isDir: (p) => { try { return statSync(p).isDirectory(); } catch { return false; } },
-  list: (dir) => readdirSync(dir),
-  realpath: (p) => realpathSync(p),
-  mkdir: (p) => { mkdirSync(p, { recursive: true }); },
+  isDir: async (p) => { try { return (await stat(p)).isDirectory(); } catch { return false; } },
+  list: (dir) => readdir(dir),
+  realpath: (p) => realpath(p),
+  mkdir: async (p) => {
+    try {
+      await mkdir(p);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || !(await stat(p)).isDirectory()) throw e;
+    }
+  },
+  identity: async (p) => { try { const s = await lstat(p); return `${s.dev}:${s.ino}`; } catch { return null; } },
+  readText: (p) => readFile(p, 'utf8'),
 };
+
+/** Answers the file system's answer, or fails once the time limit has passed. */
+async function bounded<T>(question: () => Maybe<T>, what: string, limitMs = FS_TIME_LIMIT_MS): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      Promise.resolve().then(question),
+      new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error(`${what}: no answer within ${limitMs / 1000} s`)), limitMs);
+        timer.unref();
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 export interface BackupDeps {
   platform: string;
   runner: Runner;
   home: string;
-  /** The app state folder: backup.json lives here. */
+  /** The app state folder: backup.json lives here, and it is never a source (it holds the sign-ins). */
   stateDir: string;
   /** The member's Kestrune folder, null when the system has no documents folder. */
   myRoot: () => string | null;
@@ -165,15 +208,19 @@ export function parseLinuxMounts(table: string): BackupPlace[] {
   return places;
 }
 
-/** The folder names at the place, one per source, as the member will see them. */
-export function planNames(sources: readonly string[]): string[] {
+/**
+ * The folder names at the place, one per source, as the member will see them. Names that differ
+ * only in case are one name only where the place's file system folds case.
+ */
+export function planNames(sources: readonly string[], foldCase = true): string[] {
   const used = new Set<string>();
+  const key = (n: string) => (foldCase ? n.toLowerCase() : n);
   return sources.map((source) => {
     const last = lastComponent(source);
     const base = (last || source.replace(/[:\\/]+/g, '_')).replace(/[<>:"|?*]/g, '_');
     let name = base;
-    for (let n = 2; used.has(name.toLowerCase()); n++) name = `${base} (${n})`;
-    used.add(name.toLowerCase());
+    for (let n = 2; used.has(key(name)); n++) name = `${base} (${n})`;
+    used.add(key(name));
     return name;
   });
 }
@@ -199,7 +246,32 @@ export function isSystemFolder(platform: string, p: string): boolean {
   if (platform === 'win32') {
     return /^[a-z]:\\(windows|program files|program files \(x86\)|programdata|recovery)(\\|$)/i.test(path.win32.normalize(p));
   }
-  return /^\/(System|Library|usr|bin|sbin|private)(\/|$)/.test(path.posix.normalize(p));
+  const n = path.posix.normalize(p).replace(/(.)\/+$/, '$1');
+  if (n === '/') return true;
+  // the system's own folders and its virtual file systems; drives that the desktop mounts under
+  // /run/media stay open
+  if (/^\/run\/media\/[^/]+\/[^/]/.test(n)) return false;
+  return /^\/(System|Library|usr|bin|sbin|private|etc|boot|var|dev|sys|proc|run)(\/|$)/.test(n);
+}
+
+/** File systems that hold the kernel's or the system's live state, never a member's files. */
+const VIRTUAL_FS = new Set([
+  'proc', 'sysfs', 'devtmpfs', 'devpts', 'cgroup', 'cgroup2', 'securityfs', 'debugfs', 'tracefs', 'configfs', 'fusectl',
+  'pstore', 'bpf', 'mqueue', 'hugetlbfs', 'binfmt_misc', 'efivarfs', 'rpc_pipefs', 'nsfs', 'autofs', 'selinuxfs', 'ramfs',
+]);
+
+/** Linux: true when the folder lies on a virtual file system (by the mount it is on). */
+export function onVirtualFs(table: string, folder: string): boolean {
+  let best: { target: string; type: string } | null = null;
+  for (const line of table.split('\n')) {
+    const f = line.trim().split(/\s+/);
+    if (f.length < 3) continue;
+    const target = unescapeMount(f[1]!);
+    const inside = target === '/' || folder === target || folder.startsWith(`${target}/`);
+    if (inside && (!best || target.length >= best.target.length)) best = { target, type: f[2]! };
+  }
+  if (!best) return false;
+  return VIRTUAL_FS.has(best.type) || (best.type === 'tmpfs' && (best.target === '/run' || best.target.startsWith('/run/')));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -239,19 +311,28 @@ export function createBackup(deps: BackupDeps) {
     }
   }
 
-  function cloudFolders(): string[] {
+  const ask = <T>(question: () => Maybe<T>, what: string) => bounded(question, what);
+  const isDir = (x: string) => ask(() => fs.isDir(x), 'stat').catch(() => false);
+  const real = (x: string) => ask(() => fs.realpath(x), 'realpath');
+  const realOr = (x: string) => real(x).catch(() => x);
+  // macOS and Windows fold case by default; elsewhere a name is its spelling
+  const foldsByDefault = platform === 'darwin' || platform === 'win32';
+
+  async function cloudFolders(): Promise<string[]> {
     const home = deps.home;
     const inHome = (...names: string[]) => p.join(home, ...names);
     if (platform === 'win32') {
       let oneDrives: string[];
-      try { oneDrives = fs.list(home).filter((n) => n.toLowerCase().startsWith('onedrive')).map((n) => inHome(n)); } catch { oneDrives = []; }
+      try { oneDrives = (await ask(() => fs.list(home), 'list')).filter((n) => n.toLowerCase().startsWith('onedrive')).map((n) => inHome(n)); } catch { oneDrives = []; }
       return [...oneDrives, inHome('Google Drive'), 'G:\\My Drive', inHome('iCloudDrive'), inHome('Dropbox')];
     }
     let storage: string[];
     const storageDir = inHome('Library', 'CloudStorage');
-    try { storage = fs.list(storageDir).map((n) => p.join(storageDir, n)); } catch { storage = []; }
+    try { storage = (await ask(() => fs.list(storageDir), 'list')).map((n) => p.join(storageDir, n)); } catch { storage = []; }
     return [...storage, inHome('Library', 'Mobile Documents', 'com~apple~CloudDocs'), inHome('Dropbox')];
   }
+
+  const mountTable = () => ask(() => (fs.readText ? fs.readText(deps.mountsFile ?? '/proc/self/mounts') : readFile(deps.mountsFile ?? '/proc/self/mounts', 'utf8')), 'mount table');
 
   async function drives(): Promise<BackupPlace[]> {
     try {
@@ -262,16 +343,20 @@ export function createBackup(deps: BackupDeps) {
       }
       if (platform === 'darwin') {
         const volumes = deps.volumesDir ?? '/Volumes';
-        return fs.list(volumes).filter((name) => !name.startsWith('.')).flatMap((name): BackupPlace[] => {
+        const names = (await ask(() => fs.list(volumes), 'list')).filter((name) => !name.startsWith('.'));
+        const found = await Promise.all(names.map(async (name): Promise<BackupPlace[]> => {
           const full = p.join(volumes, name);
           try {
-            return fs.realpath(full) === '/' ? [] : [{ kind: 'drive', path: full, label: name }];
+            return (await real(full)) === '/' ? [] : [{ kind: 'drive', path: full, label: name }];
           } catch {
             return [];
           }
-        });
+        }));
+        return found.flat();
       }
-      return parseLinuxMounts(readFileSync(deps.mountsFile ?? '/proc/self/mounts', 'utf8')).filter((d) => fs.isDir(d.path));
+      const mounted = parseLinuxMounts(await mountTable());
+      const present = await Promise.all(mounted.map((d) => isDir(d.path)));
+      return mounted.filter((_d, i) => present[i]);
     } catch (e) {
       log(`backup: drives not listed: ${errorMessage(e)}`);
       return [];
@@ -279,7 +364,9 @@ export function createBackup(deps: BackupDeps) {
   }
 
   async function backupPlaces(): Promise<Reply> {
-    const clouds: BackupPlace[] = cloudFolders().filter((f) => fs.isDir(f)).map((f) => ({ kind: 'cloud', path: f, label: cloudLabel(f) }));
+    const candidates = await cloudFolders();
+    const present = await Promise.all(candidates.map(isDir));
+    const clouds: BackupPlace[] = candidates.filter((_f, i) => present[i]).map((f) => ({ kind: 'cloud', path: f, label: cloudLabel(f) }));
     const seen = new Set<string>();
     const places = [...clouds, ...(await drives())].filter((place) => {
       const key = fold(place.path);
@@ -290,45 +377,100 @@ export function createBackup(deps: BackupDeps) {
     return { ok: true, places, last: readLast() };
   }
 
-  /** True when `child` is `parent` or lies under it, without regard to case. */
-  function within(child: string, parent: string): boolean {
-    const c = fold(child);
-    const par = fold(parent);
+  const spelling = (s: string, folds: boolean) => {
+    const n = p.normalize(s).replace(/(.)[\\/]+$/, '$1');
+    return folds ? n.toLowerCase() : n;
+  };
+  /** True when `child` is `parent` or lies under it. */
+  function within(child: string, parent: string, folds = foldsByDefault): boolean {
+    const c = spelling(child, folds);
+    const par = spelling(parent, folds);
     return c === par || c.startsWith(par.endsWith(p.sep) ? par : par + p.sep);
   }
 
-  const real = (x: string): string => { try { return fs.realpath(x); } catch { return x; } };
+  /** Whether the file system under `folder` folds case: the same entry answers to another spelling. */
+  async function foldsCaseAt(folder: string): Promise<boolean> {
+    if (!fs.identity) return foldsByDefault;
+    try {
+      const name = p.basename(folder);
+      const other = p.join(p.dirname(folder), name === name.toUpperCase() ? name.toLowerCase() : name.toUpperCase());
+      if (other === folder) return foldsByDefault;
+      const [here, there] = await Promise.all([ask(() => fs.identity!(folder), 'lstat'), ask(() => fs.identity!(other), 'lstat')]);
+      return here !== null && here === there;
+    } catch {
+      return foldsByDefault;
+    }
+  }
 
-  function backupRun(cmd: Cmd): Reply {
-    if (under?.running) return { ok: false, error: BACKUP_TEXT.running };
+  /** Makes one folder inside the place and answers where it really is; refuses one that a link carries elsewhere. */
+  async function madeInside(folder: string, realParent: string): Promise<string> {
+    await ask(() => fs.mkdir(folder), 'mkdir');
+    const where = await real(folder);
+    const expected = p.join(realParent, p.basename(folder));
+    if (where !== expected) throw new Error(BACKUP_TEXT.leadsOutside);
+    return where;
+  }
+
+  // a second backupRun while the first still judges its place is refused like one under way
+  let judging = false;
+
+  async function backupRun(cmd: Cmd): Promise<Reply> {
+    if (under?.running || judging) return { ok: false, error: BACKUP_TEXT.running };
+    judging = true;
+    try {
+      return await judgeAndStart(cmd);
+    } finally {
+      judging = false;
+    }
+  }
+
+  async function judgeAndStart(cmd: Cmd): Promise<Reply> {
     const dest = text(cmd.dest).trim();
-    if (!dest || !p.isAbsolute(dest) || !fs.isDir(dest)) return { ok: false, error: BACKUP_TEXT.notConnected };
-    // judged as written and where it really lands, so a link cannot carry a backup into the system
-    if (isSystemFolder(platform, dest) || isSystemFolder(platform, real(dest))) return { ok: false, error: BACKUP_TEXT.systemFolder };
+    if (!dest || !p.isAbsolute(dest)) return { ok: false, error: BACKUP_TEXT.notConnected };
+    // judged as written before anything is asked of it: /proc and the like are never touched
+    if (isSystemFolder(platform, dest)) return { ok: false, error: BACKUP_TEXT.systemFolder };
+    if (!(await isDir(dest))) return { ok: false, error: BACKUP_TEXT.notConnected };
+    let realDest: string;
+    try { realDest = await real(dest); } catch { return { ok: false, error: BACKUP_TEXT.notConnected }; }
+    // and where it really lands, so a link cannot carry a backup into the system
+    if (isSystemFolder(platform, realDest)) return { ok: false, error: BACKUP_TEXT.systemFolder };
+    if (platform === 'linux') {
+      let table = '';
+      try { table = await mountTable(); } catch (e) { log(`backup: mount table not read: ${errorMessage(e)}`); }
+      if (onVirtualFs(table, realDest)) return { ok: false, error: BACKUP_TEXT.systemFolder };
+    }
     const root = p.join(dest, BACKUP_FOLDER);
+    const realRootWanted = p.join(realDest, BACKUP_FOLDER);
 
     const asked = [deps.myRoot(), ...(Array.isArray(cmd.folders) ? cmd.folders : [])];
     const sources: string[] = [];
     const seen = new Set<string>();
+    const stateDirs = [deps.stateDir, await realOr(deps.stateDir)];
     for (const raw of asked) {
       const folder = text(raw).trim();
       // a relative folder has no meaning for a page: it is not made absolute against the shell's own folder
       if (!folder || !p.isAbsolute(folder)) continue;
       const normal = p.normalize(folder);
-      if (seen.has(fold(normal)) || !fs.isDir(normal)) continue;
-      seen.add(fold(normal));
+      const key = spelling(normal, foldsByDefault);
+      if (seen.has(key) || !(await isDir(normal))) continue;
+      seen.add(key);
+      const realSource = await realOr(normal);
+      if (stateDirs.some((d) => within(normal, d) || within(realSource, d))) return { ok: false, error: BACKUP_TEXT.stateSource(normal) };
       sources.push(normal);
     }
-    const around = sources.find((s) => within(root, s) || within(p.join(real(dest), BACKUP_FOLDER), real(s)));
+    const realSources = await Promise.all(sources.map(realOr));
+    const around = sources.find((s, i) => within(root, s) || within(realRootWanted, realSources[i]!));
     if (around) return { ok: false, error: BACKUP_TEXT.insideSource(around) };
+    let realRoot: string;
     try {
-      fs.mkdir(root);
+      realRoot = await madeInside(root, realDest);
     } catch (e) {
       return { ok: false, error: BACKUP_TEXT.cannotWrite(errorMessage(e)) };
     }
+    const foldCase = await foldsCaseAt(realRoot);
 
-    const names = planNames(sources);
-    const plan = sources.map((source, i) => ({ source, target: p.join(root, names[i]!), shown: lastComponent(source) || names[i]! }));
+    const names = planNames(sources, foldCase);
+    const plan = sources.map((source, i) => ({ source, target: p.join(realRoot, names[i]!), shown: lastComponent(source) || names[i]! }));
     const state: BackupUnderWay = { running: true, started: now().toISOString(), dest: root, total: plan.length, done: 0, current: '', errors: [] };
     under = state;
     abort = new AbortController();
@@ -339,14 +481,22 @@ export function createBackup(deps: BackupDeps) {
       for (const step of plan) {
         if (stopped.aborted) return;
         state.current = step.shown;
-        try { fs.mkdir(step.target); } catch { /* the tool reports it */ }
-        const { file, args } = copyCommand(platform, step.source, step.target);
-        let problem: string | null;
+        let problem: string | null = null;
         try {
-          const r = await deps.runner(file, args, { timeoutMs: COPY_TIME_LIMIT_MS, maxOutputBytes: COPY_OUTPUT_BYTES, signal: stopped });
-          problem = copyProblem(platform, r);
-        } catch {
-          problem = `copy code ${NO_EXIT_CODE}`;
+          // judged again at copy time: a link planted since must not carry the copy outside the place
+          await madeInside(step.target, realRoot);
+        } catch (e) {
+          if (errorMessage(e) === BACKUP_TEXT.leadsOutside) problem = BACKUP_TEXT.leadsOutside;
+          // any other failure is the tool's to report
+        }
+        if (!problem) {
+          const { file, args } = copyCommand(platform, step.source, step.target);
+          try {
+            const r = await deps.runner(file, args, { timeoutMs: COPY_TIME_LIMIT_MS, maxOutputBytes: COPY_OUTPUT_BYTES, signal: stopped });
+            problem = copyProblem(platform, r);
+          } catch {
+            problem = `copy code ${NO_EXIT_CODE}`;
+          }
         }
         // cut short by the shell's end: what was copied stays, and no record is written for it
         if (stopped.aborted) return;

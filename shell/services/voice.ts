@@ -37,14 +37,28 @@ export interface VoiceDeps {
   timeLimitMs?: (program: 'ffmpeg' | 'whisper', clipSeconds: number) => number;
 }
 
+/** The longest either program may run, whatever the recording claims to hold. */
+export const TIME_CEILING_MS = { ffmpeg: 5 * 60_000, whisper: 30 * 60_000 } as const;
+
 /**
  * Neither program may hold a request for ever. The limits are generous: ffmpeg converts far
- * faster than real time, and whisper on a slow computer reads a few times slower at worst.
+ * faster than real time, and whisper on a slow computer reads a few times slower at worst. They
+ * grow with the clip up to a ceiling, so a huge recording cannot buy hours.
  */
 export function defaultTimeLimitMs(program: 'ffmpeg' | 'whisper', clipSeconds: number): number {
-  const s = Math.max(0, clipSeconds);
-  return program === 'ffmpeg' ? 60_000 + s * 1_000 : 120_000 + s * 20_000;
+  const s = Number.isFinite(clipSeconds) ? Math.max(0, clipSeconds) : 0;
+  const scaled = program === 'ffmpeg' ? 60_000 + s * 1_000 : 120_000 + s * 20_000;
+  return Math.min(scaled, TIME_CEILING_MS[program]);
 }
+
+/**
+ * A spoken message to an Ozi runs seconds to minutes; 25 MB holds over an hour of the page
+ * recorder's usual quality. Anything bigger is not a voice message, and is neither written to
+ * disk nor sent to the service.
+ */
+export const MAX_RECORDING_BYTES = 25 * 1024 * 1024;
+export const TOO_BIG = `That recording is too long to turn into text (over ${MAX_RECORDING_BYTES / (1024 * 1024)} MB). Record a shorter message, or type it.`;
+export const NOT_A_RECORDING = 'That wasn’t a recording the app can read. Try recording again, or type it.';
 
 /** Longest a recording of this many bytes can play: a page's recorder writes at least 8 kbit/s. */
 const webmSecondsAtMost = (bytes: number) => bytes / 1000;
@@ -170,12 +184,18 @@ export function createVoice(deps: VoiceDeps) {
   }
 
   /** `whisper:transcribe`: the recording's bytes to words. */
-  async function transcribe(audio: Buffer): Promise<TranscribeReply> {
+  async function transcribe(audio: unknown): Promise<TranscribeReply> {
+    if (!Buffer.isBuffer(audio)) {
+      if (!(audio instanceof Uint8Array)) return { ok: false, error: FAILED, hint: NOT_A_RECORDING };
+      audio = Buffer.from(audio.buffer, audio.byteOffset, audio.byteLength);
+    }
+    const recording = audio as Buffer;
+    if (recording.length > MAX_RECORDING_BYTES) return { ok: false, error: FAILED, hint: TOO_BIG };
     const tools = voiceTools(deps.env, deps.home, deps.devModel);
     // A bare program name is tested against the working folder, so a whisper found only on the
     // search path does not make reading here possible.
     const local = isFile(tools.model) && isFile(tools.whisper);
-    return local ? readHere(audio, tools) : readAtService(audio);
+    return local ? readHere(recording, tools) : readAtService(recording);
   }
 
   function initIpc(router: Pick<BridgeRouter, 'handle'>): void {

@@ -11,7 +11,7 @@ export interface RunOptions {
   /** Replace the environment entirely instead of adding to the shell's own. */
   replaceEnv?: boolean;
   cwd?: string;
-  /** Time limit in ms; the program is killed when it runs longer. Default 15000. */
+  /** Time limit in ms; the program and every process it started are killed when it runs longer. Default 15000. */
   timeoutMs?: number;
   /** Bytes kept of stdout and of stderr each; the rest is dropped. Default 1 MiB. */
   maxOutputBytes?: number;
@@ -20,10 +20,10 @@ export interface RunOptions {
   /** Keep stdout as raw bytes too (for pictures and other binary output). */
   binary?: boolean;
   /**
-   * The run ends when the program itself exits, without waiting for its output streams to close.
-   * For tools that leave a helper behind holding them (xclip and wl-copy stay to serve the
-   * clipboard): the helper runs in a process group of its own, outlives the run and the shell,
-   * and is never waited for. The time limit still holds for the program itself.
+   * The run ends as soon as the program itself exits, without the short grace for output still
+   * in the pipes. For tools that leave a helper behind on purpose (xclip and wl-copy stay to
+   * serve the clipboard): the helper is never waited for nor ended. Every run ends at the
+   * program's exit at the latest after a short grace; this only drops the grace.
    */
   untilExit?: boolean;
   /** Ends the program (SIGTERM, so it can tidy up) when aborted; the result's `error` is then ABORT_ERR. */
@@ -73,6 +73,32 @@ export function failureText(file: string, result: RunResult): string {
   return `${file}: exit code ${result.code}${detail ? ` (${detail.slice(0, 200)})` : ''}`;
 }
 
+/**
+ * Once the program has exited, how long the pipes may still bring what it wrote before the run
+ * answers with what was read so far. A helper it left behind may hold them open for ever.
+ */
+export const EXIT_GRACE_MS = 200;
+
+/**
+ * Ends the program and everything it started. Each program runs in a process group of its own
+ * (its id is the program's pid), so a wrapper script's children go with it. Windows has no
+ * process groups: taskkill /T ends the tree there.
+ */
+function endTree(pid: number | undefined, signal: NodeJS.Signals, fallback: () => void): void {
+  if (!pid) { fallback(); return; }
+  if (process.platform === 'win32') {
+    try {
+      const killer = spawn('taskkill', ['/PID', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true, shell: false });
+      killer.on('error', () => fallback());
+      killer.unref();
+    } catch {
+      fallback();
+    }
+    return;
+  }
+  try { process.kill(-pid, signal); } catch { fallback(); }
+}
+
 export const run: Runner = (file, args, options = {}) => {
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const cap = options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT;
@@ -83,20 +109,21 @@ export const run: Runner = (file, args, options = {}) => {
     let errLen = 0;
     let truncated = false;
     let timedOut = false;
+    let aborted = false;
     let spawnError: string | null = null;
     let settled = false;
 
     const env = options.replaceEnv ? { ...options.env } : { ...process.env, ...options.env };
-    let child;
+    let child: ReturnType<typeof spawn>;
     try {
       child = spawn(file, [...args], {
         cwd: options.cwd,
         env,
         shell: false,
         windowsHide: true,
-        ...(options.signal ? { signal: options.signal, killSignal: 'SIGTERM' as const } : {}),
         stdio: ['pipe', 'pipe', 'pipe'],
-        detached: Boolean(options.untilExit) && process.platform !== 'win32',
+        // a group of its own, so the time limit and an abort reach the children it starts
+        detached: process.platform !== 'win32',
       });
     } catch (e) {
       resolve({
@@ -105,38 +132,55 @@ export const run: Runner = (file, args, options = {}) => {
       });
       return;
     }
+    const stdout = child.stdout!;
+    const stderr = child.stderr!;
+    const stdin = child.stdin!;
 
     const keep = (chunks: Buffer[], chunk: Buffer, used: number): number => {
+      if (settled) return used;
       if (used >= cap) { truncated = true; return used; }
       const room = cap - used;
       if (chunk.length > room) { truncated = true; chunks.push(chunk.subarray(0, room)); return cap; }
       chunks.push(chunk);
       return used + chunk.length;
     };
-    child.stdout.on('data', (c: Buffer) => { outLen = keep(out, c, outLen); });
-    child.stderr.on('data', (c: Buffer) => { errLen = keep(err, c, errLen); });
-    child.stdin.on('error', () => { /* the program may not read its input */ });
+    stdout.on('data', (c: Buffer) => { outLen = keep(out, c, outLen); });
+    stderr.on('data', (c: Buffer) => { errLen = keep(err, c, errLen); });
+    stdin.on('error', () => { /* the program may not read its input */ });
+
+    const endAll = (signal: NodeJS.Signals) => endTree(child.pid, signal, () => { try { child.kill(signal); } catch { /* gone */ } });
 
     const timer = setTimeout(() => {
       timedOut = true;
-      child.kill('SIGKILL');
+      endAll('SIGKILL');
     }, timeoutMs);
     timer.unref();
+
+    const onAbort = () => {
+      if (settled) return;
+      aborted = true;
+      // SIGTERM, so the program can tidy up
+      endAll('SIGTERM');
+    };
+    options.signal?.addEventListener('abort', onAbort, { once: true });
+    let grace: NodeJS.Timeout | undefined;
 
     const finish = (code: number | null, signal: string | null) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      clearTimeout(grace);
+      options.signal?.removeEventListener('abort', onAbort);
       const stdoutBytes = Buffer.concat(out);
       resolve({
         stdout: stdoutBytes.toString('utf8'),
         stderr: Buffer.concat(err).toString('utf8'),
         ...(options.binary ? { stdoutBytes } : {}),
-        code: spawnError ? null : code,
+        code: spawnError || aborted ? null : code,
         signal,
         timedOut,
         truncated,
-        error: spawnError,
+        error: spawnError ?? (aborted ? 'ABORT_ERR' : null),
       });
     };
     child.on('error', (e: NodeJS.ErrnoException) => {
@@ -144,22 +188,27 @@ export const run: Runner = (file, args, options = {}) => {
       // 'close' may never come for a program that failed to start
       setImmediate(() => finish(null, null));
     });
-    if (options.untilExit) {
-      child.on('exit', (code, signal) => {
-        // What the program wrote before it exited is still in the pipe: take it, then let go of
-        // the streams a helper it left behind may hold open.
-        setImmediate(() => {
-          finish(code, signal);
-          child.stdout.destroy();
-          child.stderr.destroy();
-          child.unref();
-        });
-      });
-    }
+    child.on('exit', (code, signal) => {
+      // What the program wrote before it exited is still on its way through the pipes. A helper
+      // it left behind may hold them open: the run answers after a short grace with what came,
+      // and the pipes are drained (not closed, so the helper never meets a broken pipe) without
+      // keeping the shell alive.
+      grace = setTimeout(() => {
+        finish(code, signal);
+        for (const s of [stdout, stderr]) {
+          s.removeAllListeners('data');
+          s.on('data', () => { /* drained */ });
+          s.on('error', () => { /* the helper went away */ });
+          (s as { unref?: () => void }).unref?.();
+        }
+        child.unref();
+      }, options.untilExit ? 0 : EXIT_GRACE_MS);
+    });
     child.on('close', (code, signal) => finish(code, signal));
 
-    if (options.input !== undefined) child.stdin.end(options.input);
-    else child.stdin.end();
+    if (options.signal?.aborted) onAbort();
+    if (options.input !== undefined) stdin.end(options.input);
+    else stdin.end();
   });
 };
 

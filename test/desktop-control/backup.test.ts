@@ -1,11 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import {
-  BACKUP_TEXT, COPY_TIME_LIMIT_MS, cloudLabel, copyCommand, copyProblem, createBackup, isSystemFolder, parseLinuxMounts,
+  BACKUP_TEXT, COPY_TIME_LIMIT_MS, cloudLabel, copyCommand, copyProblem, createBackup, isSystemFolder, onVirtualFs, parseLinuxMounts,
   parseWindowsDrives, planNames, type BackupDeps, type BackupFs,
 } from '../../shell/desktop-control/backup.ts';
 import { run, type RunOptions, type RunResult, type Runner } from '../../shell/system/run.ts';
@@ -211,10 +211,10 @@ test('backupRun refuses in order: running, not connected, system folder, inside 
     [{ dest: path.join(kestrune, 'Team') }, BACKUP_TEXT.insideSource(kestrune)],
     [{ dest: ` ${place} `, folders: [dir] }, BACKUP_TEXT.insideSource(dir)],
   ];
-  for (const [cmd, error] of cases) assert.deepEqual(backup.backupRun(cmd as Record<string, unknown>), { ok: false, error }, JSON.stringify(cmd));
+  for (const [cmd, error] of cases) assert.deepEqual(await backup.backupRun(cmd as Record<string, unknown>), { ok: false, error }, JSON.stringify(cmd));
   // a file where the backup folder should go
   writeFileSync(path.join(place, 'Kestrune Backup'), 'not a folder');
-  const refused = backup.backupRun({ dest: place });
+  const refused = await backup.backupRun({ dest: place });
   assert.equal(refused.ok, false);
   assert.match(String(refused.error), /^Couldn’t write there: .{1,120}$/);
   assert.deepEqual(audits, [], 'refusals start no backup');
@@ -244,7 +244,7 @@ test('Windows: D:\\Work, E:\\Work and F:\\ become Work, Work (2) and F_; robocop
   const fs = windowsFs([kestrune, 'D:\\Work', 'E:\\Work', 'F:\\', 'G:\\']);
   const held = heldRunner();
   const { backup, audits, teamLog, record } = backupOn(dir, { platform: 'win32', fs, runner: held.runner, myRoot: () => kestrune });
-  const reply = backup.backupRun({ dest: 'G:\\', folders: ['D:\\Work', 'E:\\Work\\sub\\..', 'D:\\work', 'F:\\', 'relative\\x', 'H:\\gone', 42] });
+  const reply = await backup.backupRun({ dest: 'G:\\', folders: ['D:\\Work', 'E:\\Work\\sub\\..', 'D:\\work', 'F:\\', 'relative\\x', 'H:\\gone', 42] });
   const root = 'G:\\Kestrune Backup';
   assert.deepEqual(reply, { ok: true, started: true, folders: 4, to: root, did: `backing up 4 folders to ${root}` });
   assert.deepEqual(audits, [{ action: 'backupRun', allowed: true, to: root, folders: 4 }]);
@@ -258,7 +258,7 @@ test('Windows: D:\\Work, E:\\Work and F:\\ become Work, Work (2) and F_; robocop
   assert.equal(during.done, 2);
   assert.equal(during.total, 4);
   assert.equal(during.current, 'Work');
-  assert.deepEqual(backup.backupRun({ dest: 'G:\\' }), { ok: false, error: BACKUP_TEXT.running });
+  assert.deepEqual(await backup.backupRun({ dest: 'G:\\' }), { ok: false, error: BACKUP_TEXT.running });
   await held.release({ code: null, error: 'ENOENT' });
   await held.release({ code: 3 });
   await backup.settled();
@@ -288,7 +288,7 @@ test('a quit during a backup stops the copy tool and keeps no record of that run
   mkdirSync(path.join(dir, 'usb'));
   const held = heldRunner();
   const { backup, teamLog, record } = backupOn(dir, { runner: held.runner });
-  assert.equal(backup.backupRun({ dest: path.join(dir, 'usb'), folders: [path.join(dir, 'photos')] }).ok, true);
+  assert.equal((await backup.backupRun({ dest: path.join(dir, 'usb'), folders: [path.join(dir, 'photos')] })).ok, true);
   await until(() => held.calls.length === 1, 'the first copy');
   assert.ok(held.calls[0]!.options.signal, 'the copy can be stopped');
   await backup.stop();
@@ -317,13 +317,14 @@ test('real rsync: a second run copies only what changed, deletes nothing and kee
   const root = path.join(place, 'Kestrune Backup');
   const at = (...p: string[]) => path.join(root, ...p);
 
-  assert.deepEqual(backup.backupRun({ dest: place, folders: [photos, otherPhotos, photos] }), {
+  assert.deepEqual(await backup.backupRun({ dest: place, folders: [photos, otherPhotos, photos] }), {
     ok: true, started: true, folders: 3, to: root, did: `backing up 3 folders to ${root}`,
   });
   await backup.settled();
   assert.equal(readFileSync(at('Kestrune', 'Team', 'log.md'), 'utf8'), '# log\n');
   assert.equal(readFileSync(at('Photos', 'deep', 'newer-there.txt'), 'utf8'), 'source v1');
-  assert.equal(readFileSync(at('photos (2)', 'x.txt'), 'utf8'), 'x');
+  // Photos and photos are two folders on a file system that keeps case, and stay two at the place
+  assert.equal(readFileSync(at('photos', 'x.txt'), 'utf8'), 'x');
   const first = record();
   assert.ok(first?.text.startsWith('{\n "dest": '), 'indented by one blank');
   assert.deepEqual(first?.value.errors, []);
@@ -341,7 +342,7 @@ test('real rsync: a second run copies only what changed, deletes nothing and kee
   writeFileSync(path.join(photos, 'deep', 'newer-there.txt'), 'source v2');
   utimesSync(path.join(photos, 'deep', 'newer-there.txt'), past, past);
 
-  assert.equal(backup.backupRun({ dest: place, folders: [photos, otherPhotos] }).ok, true);
+  assert.equal((await backup.backupRun({ dest: place, folders: [photos, otherPhotos] })).ok, true);
   await backup.settled();
   assert.equal(readFileSync(at('Photos', 'edit.txt'), 'utf8'), 'second');
   assert.equal(readFileSync(at('Photos', 'gone.txt'), 'utf8'), 'removed later');
@@ -363,7 +364,7 @@ test('a folder that fails to copy is recorded and the next one is still copied',
   put(path.join(broken, 'b.txt'), 'b');
   const { backup, record, teamLog } = backupOn(dir);
   const root = path.join(place, 'Kestrune Backup');
-  backup.backupRun({ dest: place, folders: [broken] });
+  await backup.backupRun({ dest: place, folders: [broken] });
   await backup.settled();
   const errors = record()?.value.errors as string[];
   assert.equal(errors.length, 1);
@@ -394,4 +395,124 @@ test('the backup actions are control actions: answered with STOP armed, audited,
   assert.match(logLines.find((l) => l.includes('Backup:')) ?? '', /^- .+ · Tandry · Backup: 1 of 1 folders copied to .+\. Nothing was deleted\.$/);
   assert.deepEqual(h.audit().filter((r) => r.action === 'backupRun').map(({ ts: _ts, ...r }) => r), [{ action: 'backupRun', allowed: true, to: root, folders: 1 }]);
   await c.stop();
+});
+
+test('virtual file systems and the system’s own folders are refused before anything is made there', async (t) => {
+  const table = [
+    'sysfs /sys sysfs rw 0 0', 'proc /proc proc rw 0 0', 'tmpfs /run tmpfs rw 0 0', 'tmpfs /run/user/1000 tmpfs rw 0 0',
+    '/dev/sda1 / ext4 rw 0 0', '/dev/sdb1 /run/media/ann/USB vfat rw 0 0', 'tmpfs /tmp tmpfs rw 0 0', 'cgroup2 /mnt/cg cgroup2 rw 0 0',
+  ].join('\n');
+  const cases: Array<[string, boolean]> = [
+    ['/proc/self', true], ['/run/user/1000', true], ['/run/media/ann/USB', false], ['/run/media/ann', true], ['/tmp/x', false],
+    ['/mnt/cg/sub', true], ['/home/ann', false],
+  ];
+  for (const [folder, refused] of cases) assert.equal(onVirtualFs(table, folder), refused, folder);
+  for (const p of ['/', '/etc', '/etc/', '/boot/efi', '/var/tmp', '/dev/shm', '/sys', '/run', '/run/user/1000', '/proc/self']) {
+    assert.equal(isSystemFolder('linux', p), true, p);
+  }
+  assert.equal(isSystemFolder('linux', '/run/media/ann/USB'), false);
+
+  // the real thing: /proc and /proc/self answered at once, the shell's thread left free
+  const h = harness({ deps: { runner: run } });
+  t.after(() => h.cleanup());
+  let worst = 0;
+  let last = Date.now();
+  const beat = setInterval(() => { const now = Date.now(); worst = Math.max(worst, now - last - 10); last = now; }, 10);
+  try {
+    for (const dest of ['/proc', '/proc/self', '/proc/self/', '/sys/kernel', '/dev']) {
+      const started = Date.now();
+      const reply = await h.control.runDesktopAction({}, { action: 'backupRun', dest });
+      assert.deepEqual(reply, { ok: false, error: BACKUP_TEXT.systemFolder }, dest);
+      assert.ok(Date.now() - started < 1000, `${dest}: answered after ${Date.now() - started} ms`);
+    }
+  } finally {
+    clearInterval(beat);
+  }
+  assert.ok(worst < 100, `the event loop was held ${worst} ms`);
+  assert.ok(!existsSync('/proc/Kestrune Backup'));
+});
+
+test('a place reached through a link that lands on a virtual file system is refused too', { skip: process.platform !== 'linux' }, async (t) => {
+  const dir = tempDir(t);
+  const { backup } = backupOn(dir);
+  mkdirSync(path.join(dir, 'home', 'Documents', 'Kestrune'), { recursive: true });
+  symlinkSync('/proc/self', path.join(dir, 'usb'));
+  assert.deepEqual(await backup.backupRun({ dest: path.join(dir, 'usb') }), { ok: false, error: BACKUP_TEXT.systemFolder });
+});
+
+test('the app state folder, and any folder inside it, is never a source', async (t) => {
+  const dir = tempDir(t);
+  const { backup, audits } = backupOn(dir);
+  mkdirSync(path.join(dir, 'home', 'Documents', 'Kestrune'), { recursive: true });
+  const state = path.join(dir, 'state');
+  mkdirSync(path.join(state, 'Partitions', 'main'), { recursive: true });
+  symlinkSync(state, path.join(dir, 'looks-harmless'));
+  const place = path.join(dir, 'usb');
+  mkdirSync(place);
+  for (const folder of [state, `${state}/`, path.join(state, 'Partitions', 'main'), path.join(dir, 'looks-harmless')]) {
+    const reply = await backup.backupRun({ dest: place, folders: [folder] });
+    assert.equal(reply.ok, false, folder);
+    assert.match(String(reply.error), /holds the app’s own sign-ins/, folder);
+  }
+  assert.deepEqual(audits, []);
+  assert.equal(existsSync(path.join(place, 'Kestrune Backup')), false);
+});
+
+test('names that differ only in case stay apart where the file system keeps case', () => {
+  const cases: Array<[string[], boolean, string[]]> = [
+    [['/x/Photos', '/x/photos'], false, ['Photos', 'photos']],
+    [['/x/Photos', '/x/photos'], true, ['Photos', 'photos (2)']],
+    [['/a/Work', '/b/Work', '/c/work'], false, ['Work', 'Work (2)', 'work']],
+  ];
+  for (const [sources, folds, names] of cases) assert.deepEqual(planNames(sources, folds), names, `${sources.join(' ')} ${folds}`);
+});
+
+test('real rsync: links planted at the backup folder and inside it never carry a copy outside the place', needsRsync, async (t) => {
+  const dir = tempDir(t);
+  const kestrune = path.join(dir, 'home', 'Documents', 'Kestrune');
+  put(path.join(kestrune, 'notes.txt'), 'new notes');
+  put(path.join(kestrune, 'sub', 'deep.txt'), 'new deep');
+  const photos = path.join(dir, 'Photos');
+  put(path.join(photos, 'victim.txt'), 'new photo');
+  const outside = path.join(dir, 'outside');
+  const victims = {
+    [path.join(outside, 'notes.txt')]: 'precious notes',
+    [path.join(outside, 'sub', 'deep.txt')]: 'precious deep',
+    [path.join(outside, 'victim.txt')]: 'precious victim',
+    [path.join(outside, 'Kestrune', 'notes.txt')]: 'precious in a Kestrune folder',
+  };
+  for (const [file, body] of Object.entries(victims)) put(file, body);
+  // old times, so --update would gladly replace them if it ever reached them
+  const old = new Date('2001-01-01T00:00:00Z');
+  for (const file of Object.keys(victims)) utimesSync(file, old, old);
+  const snapshot = () => Object.keys(victims).map((f) => readFileSync(f, 'utf8'));
+  const before = snapshot();
+
+  const cases: Array<[string, (place: string) => void]> = [
+    ['the backup folder is a link', (place) => { symlinkSync(outside, path.join(place, 'Kestrune Backup')); }],
+    ['a per-folder target is a link', (place) => {
+      mkdirSync(path.join(place, 'Kestrune Backup'));
+      symlinkSync(outside, path.join(place, 'Kestrune Backup', 'Kestrune'));
+      symlinkSync(outside, path.join(place, 'Kestrune Backup', 'Photos'));
+    }],
+    ['links inside a target', (place) => {
+      mkdirSync(path.join(place, 'Kestrune Backup', 'Kestrune'), { recursive: true });
+      mkdirSync(path.join(place, 'Kestrune Backup', 'Photos'), { recursive: true });
+      symlinkSync(path.join(outside, 'notes.txt'), path.join(place, 'Kestrune Backup', 'Kestrune', 'notes.txt'));
+      symlinkSync(path.join(outside, 'sub'), path.join(place, 'Kestrune Backup', 'Kestrune', 'sub'));
+      symlinkSync(path.join(outside, 'victim.txt'), path.join(place, 'Kestrune Backup', 'Photos', 'victim.txt'));
+    }],
+  ];
+  for (const [name, plant] of cases) {
+    const place = path.join(dir, `usb-${cases.findIndex(([n]) => n === name)}`);
+    mkdirSync(place);
+    plant(place);
+    const { backup } = backupOn(dir);
+    for (let i = 0; i < 20; i++) {
+      await backup.backupRun({ dest: place, folders: [photos] });
+      await backup.settled();
+      assert.deepEqual(snapshot(), before, `${name}, run ${i + 1}`);
+    }
+    assert.deepEqual(readdirSync(outside).sort(), ['Kestrune', 'notes.txt', 'sub', 'victim.txt'], name);
+  }
 });

@@ -8,8 +8,10 @@ import { BYTES_TAG } from '../../shell/bridge/catalogue.ts';
 import { bridgeScript } from '../../shell/page/bridge.ts';
 import { createMemoryRuntime, type MemoryWindow } from '../../shell/platform/memory/index.ts';
 import {
-  SERVICE_SILENT, SERVICE_UNREACHABLE, cleanTranscript, createVoice, voiceTools, type TranscribeFetch, type VoiceDeps,
+  MAX_RECORDING_BYTES, NOT_A_RECORDING, SERVICE_SILENT, SERVICE_UNREACHABLE, TIME_CEILING_MS, TOO_BIG, cleanTranscript, createVoice,
+  defaultTimeLimitMs, voiceTools, type TranscribeFetch, type VoiceDeps,
 } from '../../shell/services/voice.ts';
+import { spawnSync } from 'node:child_process';
 import { onPath, run } from '../../shell/system/run.ts';
 
 const roots: string[] = [];
@@ -75,6 +77,76 @@ describe('transcript and program choice', () => {
     assert.deepEqual(voiceTools({ OVAN_WHISPER_BIN: '/x/w', OVAN_FFMPEG_BIN: ' /x/f ', OVAN_WHISPER_MODEL: '/x/m' }, home, dev), {
       whisper: '/x/w', ffmpeg: '/x/f', model: '/x/m',
     });
+  });
+});
+
+describe('bounds on what a page hands over', () => {
+  it('time limits grow with the clip only up to a ceiling', () => {
+    const table: Array<['ffmpeg' | 'whisper', number, number]> = [
+      ['ffmpeg', 10, 70_000],
+      ['whisper', 10, 320_000],
+      // what a 200 MB recording would claim: hours, cut to the ceiling
+      ['ffmpeg', 200_000, TIME_CEILING_MS.ffmpeg],
+      ['whisper', 200_000, TIME_CEILING_MS.whisper],
+      ['whisper', Number.POSITIVE_INFINITY, 120_000],
+      ['ffmpeg', Number.NaN, 60_000],
+      ['ffmpeg', -5, 60_000],
+    ];
+    for (const [program, seconds, want] of table) assert.equal(defaultTimeLimitMs(program, seconds), want, `${program} ${seconds}`);
+  });
+
+  it('a recording too big to be a voice message, or no bytes at all, is refused before anything is written or sent', async () => {
+    const dir = temp();
+    const { bin } = standInWhisper(dir, { stdout: 'never read' });
+    const model = join(dir, 'model.bin');
+    writeFileSync(model, 'model');
+    const settings: NodeJS.ProcessEnv[] = [{}, { OVAN_WHISPER_BIN: bin, OVAN_WHISPER_MODEL: model, OVAN_FFMPEG_BIN: bin }];
+    const inputs: Array<[unknown, string]> = [
+      [Buffer.alloc(MAX_RECORDING_BYTES + 1), TOO_BIG],
+      [new Uint8Array(MAX_RECORDING_BYTES + 1), TOO_BIG],
+      ['a text, not bytes', NOT_A_RECORDING],
+      [undefined, NOT_A_RECORDING],
+      [{ length: 3 }, NOT_A_RECORDING],
+    ];
+    for (const env of settings) {
+      for (const [input, hint] of inputs) {
+        const s = makeVoice({ env });
+        assert.deepEqual(await s.voice.transcribe(input as Buffer), { ok: false, error: 'transcribe_failed', hint });
+        assert.deepEqual(s.leftovers(), []);
+      }
+    }
+  });
+
+  it('a program wrapper that never ends is ended with its children at its limit, and leaves no file', { skip: process.platform === 'win32' }, async () => {
+    for (const hangs of ['ffmpeg', 'whisper'] as const) {
+      const dir = temp();
+      const group = join(dir, 'group');
+      const wrapper = (name: string, body: string) => {
+        const file = join(dir, name);
+        writeFileSync(file, `#!/bin/sh\n${body}\n`);
+        chmodSync(file, 0o755);
+        return file;
+      };
+      // the wrapper runs its program without exec, so the program is a child that a plain kill misses
+      const hanging = `echo $$ > ${JSON.stringify(group)}\nsleep 600\necho late`;
+      const env = {
+        OVAN_FFMPEG_BIN: wrapper('ffmpeg', hangs === 'ffmpeg' ? hanging : 'exit 0'),
+        OVAN_WHISPER_BIN: wrapper('whisper-cli', hangs === 'whisper' ? hanging : 'echo words'),
+        OVAN_WHISPER_MODEL: wrapper('model.bin', ''),
+      };
+      const s = makeVoice({ env, timeLimitMs: () => 1000 });
+      const started = Date.now();
+      const reply = await s.voice.transcribe(Buffer.from('a recording'));
+      assert.ok(Date.now() - started < 1000 + 2000, `${hangs}: answered after ${Date.now() - started} ms`);
+      assert.deepEqual(reply, { ok: false, error: 'transcribe_failed', hint: `${hangs} did not finish within 1 s and was stopped` });
+      assert.deepEqual(s.leftovers(), [], hangs);
+      // a zombie is already dead: it only waits to be reaped by whoever adopted it
+      const inGroup = () => spawnSync('ps', ['-o', 'pid=,stat=,args=', '-g', readFileSync(group, 'utf8').trim()], { encoding: 'utf8' })
+        .stdout.split('\n').filter((l) => l.trim() && !/^\s*\d+\s+Z/.test(l)).join('\n');
+      let left = inGroup();
+      for (let i = 0; i < 20 && left; i++) { await new Promise((r) => setTimeout(r, 50)); left = inGroup(); }
+      assert.equal(left, '', `${hangs}: nothing of the wrapper's group is left`);
+    }
   });
 });
 

@@ -1,6 +1,11 @@
-import { test } from 'node:test';
+import { after, describe, it, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { run, succeeded, failureText } from '../../shell/system/run.ts';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { run, succeeded, failureText, type RunResult } from '../../shell/system/run.ts';
 
 const node = process.execPath;
 
@@ -77,4 +82,92 @@ test('an abort signal ends the program before its time limit', async () => {
   assert.equal(r.error, 'ABORT_ERR');
   assert.equal(r.timedOut, false);
   assert.equal(succeeded(r), false);
+});
+
+describe('programs that start children of their own', { skip: process.platform === 'win32' ? 'no process groups on Windows' : false }, () => {
+  const scratch = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kes-run-'));
+    after(() => rmSync(dir, { recursive: true, force: true }));
+    return dir;
+  };
+  const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
+  const gone = async (pid: number) => {
+    for (let i = 0; i < 50 && alive(pid); i++) await new Promise((r) => setTimeout(r, 50));
+    return !alive(pid);
+  };
+  const childrenOf = (pid: number) => spawnSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean).map(Number);
+
+  // a wrapper that runs its program without exec, as wrapper scripts of installed tools do
+  const wrapper = (dir: string) => {
+    const script = join(dir, 'wrapper.sh');
+    writeFileSync(script, `#!/bin/sh\necho $$ > ${JSON.stringify(join(dir, 'pid'))}\nsleep 600\necho never\n`);
+    chmodSync(script, 0o755);
+    return script;
+  };
+
+  const endings: Array<[string, (o: { timeoutMs: number; signal: AbortSignal }, stop: AbortController) => void, Partial<RunResult>]> = [
+    ['the time limit', () => {}, { timedOut: true, error: null }],
+    ['an abort', (_o, stop) => { setTimeout(() => stop.abort(), 900); }, { timedOut: false, error: 'ABORT_ERR' }],
+  ];
+  for (const [name, arrange, want] of endings) {
+    it(`${name} ends a wrapper script together with the program it runs`, async () => {
+      const dir = scratch();
+      const stop = new AbortController();
+      const options = { timeoutMs: name === 'an abort' ? 60_000 : 1200, signal: stop.signal };
+      arrange(options, stop);
+      const started = Date.now();
+      const pending = run(wrapper(dir), [], options);
+      let sleeper = 0;
+      for (let i = 0; i < 40 && !sleeper; i++) {
+        await new Promise((r) => setTimeout(r, 20));
+        try { sleeper = childrenOf(Number(readFileSync(join(dir, 'pid'), 'utf8')))[0] ?? 0; } catch { /* not yet */ }
+      }
+      assert.ok(sleeper > 0, 'the wrapper started sleep');
+      const r = await pending;
+      assert.ok(Date.now() - started < 1200 + 2000, `answered after ${Date.now() - started} ms`);
+      assert.equal(r.timedOut, want.timedOut);
+      assert.equal(r.error, want.error);
+      assert.ok(await gone(sleeper), 'sleep, the wrapper’s child, was ended too');
+    });
+  }
+
+  it('a program that exits leaving a background child on its output finishes promptly with what it wrote', async () => {
+    const started = Date.now();
+    const r = await run('/bin/sh', ['-c', 'echo first; sleep 600 & echo $!; echo to-stderr >&2; exit 4'], { timeoutMs: 60_000 });
+    assert.ok(Date.now() - started < 2000, `answered after ${Date.now() - started} ms`);
+    const [first, pid] = r.stdout.trim().split('\n');
+    assert.equal(first, 'first');
+    assert.equal(r.stderr, 'to-stderr\n');
+    assert.equal(r.code, 4);
+    assert.equal(r.timedOut, false);
+    // left alone: it was not in the limit's way, and a run that ended in time ends nobody
+    assert.ok(alive(Number(pid)));
+    process.kill(Number(pid), 'SIGKILL');
+  });
+
+  it('a detached program outlives its launcher and writes to its standard streams without harm', async () => {
+    const dir = scratch();
+    const marker = join(dir, 'still-writing');
+    const program = [
+      'const fs = require("node:fs");',
+      'setTimeout(() => {',
+      '  process.stderr.write("e".repeat(200000)); process.stdout.write("o".repeat(200000));',
+      `  setTimeout(() => { process.stderr.write("again"); fs.writeFileSync(${JSON.stringify(marker)}, String(process.pid)); }, 300);`,
+      '}, 800);',
+      'setTimeout(() => {}, 30000);',
+    ].join('\n');
+    // the launcher is a process of its own that starts the program and quits, its pipes closed behind it
+    const launcher = `import(${JSON.stringify(pathToFileURL(join(process.cwd(), 'shell/system/run.ts')).href)})`
+      + `.then((m) => m.startDetached(process.execPath, ["-e", ${JSON.stringify(program)}]))`
+      + '.then((r) => { process.stdout.write(JSON.stringify(r)); process.exit(0); });';
+    const launched = await run(node, ['--import', 'tsx', '-e', launcher], { timeoutMs: 30_000 });
+    assert.ok(succeeded(launched), failureText('launcher', launched));
+    const started = JSON.parse(launched.stdout) as { ok: boolean; pid: number };
+    assert.equal(started.ok, true);
+    for (let i = 0; i < 100 && !existsSync(marker); i++) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(readFileSync(marker, 'utf8'), String(started.pid), 'it wrote after its launcher had gone');
+    await new Promise((r) => setTimeout(r, 1000));
+    assert.ok(alive(started.pid), 'still alive seconds later');
+    process.kill(started.pid, 'SIGKILL');
+  });
 });
