@@ -74,11 +74,22 @@ export function loggableLink(link: string): string {
 
 type LinkKind = 'claim' | 'auth' | 'other';
 
-function kindOf(url: URL): LinkKind {
-  const path = url.pathname.replace(/\//g, '');
+const KINDS = ['claim', 'auth'] as const;
+
+/**
+ * The kind of a link, read strictly: `pallowin://auth` (the host names it, with at most a "/"
+ * after it) or `pallowin:auth`, `pallowin:/auth`, `pallowin:///auth/` (no host, the path names
+ * it). Anything else, another host, a user name, a port, a path spread over several parts, is no
+ * link of ours: any page can mint a link, so a loose reading hands it the sign-in.
+ */
+export function kindOf(url: URL): LinkKind {
+  if (url.username || url.password || url.port) return 'other';
   const host = url.hostname.toLowerCase();
-  if (host === 'claim' || path === 'claim') return 'claim';
-  if (host === 'auth' || path === 'auth') return 'auth';
+  const path = url.pathname;
+  for (const kind of KINDS) {
+    if (host === kind && (path === '' || path === '/')) return kind;
+    if (host === '' && (path === kind || path === `/${kind}` || path === `/${kind}/`)) return kind;
+  }
   return 'other';
 }
 
@@ -108,6 +119,16 @@ export function createSignIn(deps: SignInDeps) {
 
   function readOwner(): string {
     try { return readFileSync(ownerFile, 'utf8').trim(); } catch { return ''; }
+  }
+
+  /** The session the app keeps now, or null; a store that cannot be read counts as signed in. */
+  async function keptSession(): Promise<string | null> {
+    try {
+      const found = await deps.profiles.profile('default').getCookies({ url: deps.appOrigin(), name: 'pl_session' });
+      return found[0]?.value ? found[0].value : null;
+    } catch {
+      return '?';
+    }
   }
 
   /** True the first time a link is seen within HANDLED_LINK_MS. */
@@ -202,8 +223,13 @@ export function createSignIn(deps: SignInDeps) {
   async function signIn(code: string): Promise<void> {
     const got = await exchange(code);
     if (!got) return;
+    // Signed in is the kept session as much as the owner file: after an upgrade, or a profile
+    // copied from elsewhere, the cookie is there without the file, and the account it belongs to
+    // is unknown, so only the member can say whether a link may replace it.
     const owner = readOwner();
-    if (owner && got.shepherdId !== owner) {
+    const kept = await keptSession();
+    const switching = owner ? got.shepherdId !== owner : kept !== null && kept !== got.session;
+    if (switching) {
       if (!(await ask(SWITCH_BOX))) { log('auth deep-link: the member kept the current account; nothing changed'); return; }
       log('auth deep-link: switching this computer to another account at the member’s word');
     }
@@ -228,14 +254,20 @@ export function createSignIn(deps: SignInDeps) {
   async function handleAuthDeepLink(link: string): Promise<void> {
     let code: string | null = null;
     try {
+      let url: URL;
+      try {
+        url = new URL(String(link));
+      } catch (e) {
+        log(`deep-link: ${loggableLink(link)}`);
+        throw e;
+      }
+      const kind = url.protocol === `${LINK_SCHEME}:` ? kindOf(url) : 'other';
+      // One line for a link of no form we take, and nothing is read from it.
+      if (kind === 'other') { log(`deep-link: ${loggableLink(link)} refused: not a sign-in or device link`); return; }
       log(`deep-link: ${loggableLink(link)}`);
       if (!firstTime(String(link))) { log('deep-link: handled a moment ago; dropped'); return; }
-      const url = new URL(String(link));
-      if (url.protocol !== `${LINK_SCHEME}:`) return;
       code = url.searchParams.get('code');
-      const kind = kindOf(url);
       if (kind === 'claim') { await claim(code); return; }
-      if (kind !== 'auth') return;
       if (!code) { log('deep-link: no code'); return; }
       if (!CODE.test(code)) { log('deep-link: code unreadable'); return; }
       await signIn(code);

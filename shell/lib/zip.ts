@@ -21,3 +21,24 @@ export function entryName(yauzl: Yauzl, entry: Entry): string {
   if (typeof raw === 'string') return raw;
   return yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw as Buffer, entry.extraFields, false);
 }
+
+const UNICODE_PATH = 0x7075;
+
+/**
+ * Both names an entry carries: the raw one of its header (what Windows' own unpacker reads) and
+ * the UTF-8 one of an Info-ZIP Unicode Path field (what this reader and Info-ZIP prefer), or null
+ * without such a field. Every such field is read, whether its checksum of the raw name holds or
+ * not, since another unpacker may not look. Backslashes are made slashes in both.
+ */
+export function entryNames(yauzl: Yauzl, entry: Entry): { raw: string; unicode: string[] } {
+  const given = entry.fileName as unknown;
+  const raw = typeof given === 'string' ? given
+    : yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, given as Buffer, [], false);
+  const unicode: string[] = [];
+  for (const field of entry.extraFields ?? []) {
+    if (field.id !== UNICODE_PATH) continue;
+    // version (1 byte), checksum of the raw name (4 bytes), then the name
+    unicode.push(field.data.length > 5 ? field.data.subarray(5).toString('utf8').replace(/\\/g, '/') : '');
+  }
+  return { raw: raw.replace(/\\/g, '/'), unicode };
+}

@@ -139,7 +139,10 @@ export function createFeedUpdate(deps: FeedUpdateDeps) {
   function fetchZip(info: UpdateInfo): void {
     busy = true;
     const version = found;
-    void deps.zip.fetchUpdate(info, (percent) => send({ status: 'downloading', version, percent })).then((r) => {
+    // A fetch that throws still answers: otherwise updates would stay busy for the rest of the run.
+    const fetched = (async () => deps.zip.fetchUpdate(info, (percent) => send({ status: 'downloading', version, percent })))()
+      .catch((e: unknown) => ({ ok: false as const, error: msg(e).slice(0, 120), url: '' }));
+    void fetched.then((r) => {
       lastZipUrl = r.url;
       if (r.ok) {
         zipProgram = r.exe;
@@ -155,7 +158,7 @@ export function createFeedUpdate(deps: FeedUpdateDeps) {
   function subscribe(c: UpdateClient): void {
     c.on('checking', () => { log('updater: checking'); send({ status: 'checking' }); });
     c.on('available', (info) => {
-      const version = String(info?.version ?? '');
+      const version = typeof info?.version === 'string' ? info.version : '';
       log(`updater: ${version} available`);
       send({ status: 'available', version });
       state.downloading = true;
@@ -175,7 +178,7 @@ export function createFeedUpdate(deps: FeedUpdateDeps) {
     c.on('downloaded', (info) => {
       state.ready = true;
       busy = true;
-      found = String(info?.version ?? found);
+      found = typeof info?.version === 'string' ? info.version : found;
       log(`updater: ${found} downloaded, ready`);
       send({ status: 'ready', version: found });
     });

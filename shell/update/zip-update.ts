@@ -12,7 +12,7 @@ import type { Runner, Starter } from '../system/run.ts';
 import { runPowerShell } from '../system/powershell.ts';
 import type { Timers } from '../lib/timers.ts';
 import { newer } from '../lib/versions.ts';
-import { entryName, loadYauzl } from '../lib/zip.ts';
+import { entryNames, loadYauzl } from '../lib/zip.ts';
 import type { Download } from './download.ts';
 import type { SignatureCheck } from './signature.ts';
 import { errorText } from '../lib/errors.ts';
@@ -31,6 +31,9 @@ export const TEXT = {
   badChecksum: 'the download did not match its checksum',
   noApp: 'the download did not hold the app',
   climbsOut: 'the download holds files outside its own folder',
+  malformed: 'the update note is not in the form expected',
+  tooLarge: 'the download was larger than the update note said',
+  tooSlow: 'the download took too long',
 } as const;
 
 export type FetchAnswer = { ok: true; exe: string; url: string } | { ok: false; error: string; url: string };
@@ -49,14 +52,47 @@ export function allowedPattern(webOrigin: string): RegExp {
   return new RegExp(`^https://${escapeRe(host || '\0')}/downloads/Kestrune-Desktop-(\\d[0-9A-Za-z.-]*)-win-x64\\.zip$`);
 }
 
-/** What the self-update reads from a version note. */
-export function readRecord(info: Partial<UpdateInfo> | null | undefined): { version: string; url: string; sha512: string } {
-  const first = Array.isArray(info?.files) ? info.files[0] : undefined;
-  const raw = String(first?.url ?? info?.path ?? '');
+/** Read when a note names no size: well above the app's package, far below a full disk. */
+export const PACKAGE_CEILING_BYTES = 600 * 1024 * 1024;
+/** The longest a whole download may take, however steadily it trickles. */
+export const DOWNLOAD_LIMIT_MS = 30 * 60_000;
+
+export interface NoteRecord { version: string; url: string; sha512: string; size: number | null; malformed: boolean }
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * What the self-update reads from a version note. The note comes from a server, so no field is
+ * trusted to be of its kind: a field that is there but not text (a record, a list, a number)
+ * marks the note malformed instead of being turned into text or read into.
+ */
+export function readRecord(info: unknown): NoteRecord {
+  let malformed = false;
+  const text = (v: unknown): string => {
+    if (v === undefined || v === null) return '';
+    if (typeof v !== 'string') { malformed = true; return ''; }
+    return v;
+  };
+  const note = isRecord(info) ? info : {};
+  if (info !== undefined && info !== null && !isRecord(info)) malformed = true;
+  const files = note.files;
+  if (files !== undefined && files !== null && !Array.isArray(files)) malformed = true;
+  const first = Array.isArray(files) ? (files[0] as unknown) : undefined;
+  if (first !== undefined && !isRecord(first)) malformed = true;
+  const entry = isRecord(first) ? first : {};
+  const raw = text(entry.url) || text(note.path);
+  const sizeField = entry.size ?? note.size;
+  let size: number | null = null;
+  if (sizeField !== undefined && sizeField !== null) {
+    if (typeof sizeField === 'number' && Number.isSafeInteger(sizeField) && sizeField > 0) size = sizeField;
+    else malformed = true;
+  }
   return {
-    version: String(info?.version ?? ''),
+    version: text(note.version),
     url: raw.startsWith('https://') ? raw : '',
-    sha512: String(info?.sha512 || first?.sha512 || ''),
+    sha512: text(note.sha512) || text(entry.sha512),
+    size,
+    malformed,
   };
 }
 
@@ -79,13 +115,23 @@ export function climbsOut(name: string): boolean {
   return name.split(/[\\/]+/).includes('..');
 }
 
-async function archiveNames(zip: string): Promise<string[]> {
+/**
+ * Whether an entry would land outside, read the way any unpacker might: by its raw name or by its
+ * Unicode Path field. An entry whose two names differ is refused outright, since the check and
+ * the unpack could then read different names.
+ */
+export function entryClimbsOut(names: { raw: string; unicode: string[] }): boolean {
+  if (names.unicode.some((u) => u !== names.raw)) return true;
+  return climbsOut(names.raw) || names.unicode.some(climbsOut);
+}
+
+async function archiveNames(zip: string): Promise<Array<{ raw: string; unicode: string[] }>> {
   const yauzl = await loadYauzl();
-  return new Promise<string[]>((done, fail) => {
+  return new Promise((done, fail) => {
     yauzl.open(zip, { lazyEntries: true, decodeStrings: false, autoClose: true }, (err, file) => {
       if (err || !file) { fail(err ?? new Error('unreadable archive')); return; }
-      const names: string[] = [];
-      file.on('entry', (entry) => { names.push(entryName(yauzl, entry)); file.readEntry(); });
+      const names: Array<{ raw: string; unicode: string[] }> = [];
+      file.on('entry', (entry) => { names.push(entryNames(yauzl, entry)); file.readEntry(); });
       file.on('end', () => done(names));
       file.on('error', fail);
       file.readEntry();
@@ -111,6 +157,11 @@ function staysInside(root: string): boolean {
   return true;
 }
 
+/** Ends an answer's stream where it is one, so its connection closes. */
+function destroyBody(body: unknown): void {
+  try { (body as { destroy?: () => void } | null)?.destroy?.(); } catch { /* already ended */ }
+}
+
 export interface ZipUpdateDeps {
   platform: PlatformName;
   isPackaged: boolean;
@@ -129,6 +180,8 @@ export interface ZipUpdateDeps {
   start: Starter;
   checkSignature: SignatureCheck;
   timers: Timers;
+  /** How long a whole download may take; the default suits the app's package on a slow line. */
+  downloadLimitMs?: number;
 }
 
 export function createZipUpdate(deps: ZipUpdateDeps) {
@@ -189,10 +242,11 @@ export function createZipUpdate(deps: ZipUpdateDeps) {
   }
 
   async function fetchUpdate(info: Partial<UpdateInfo>, progress: (percent: number) => void): Promise<FetchAnswer> {
-    const { version, url, sha512 } = readRecord(info);
+    const { version, url, sha512, size, malformed } = readRecord(info);
     const fail = (error: string): FetchAnswer => ({ ok: false, error, url });
     if (tried) return fail(TEXT.triedOnce);
     tried = true;
+    if (malformed) { say(`zip-update: failed ${TEXT.malformed}`); return fail(TEXT.malformed); }
     const m = ALLOWED().exec(url);
     if (!m || !VERSION.test(version) || m[1] !== version) return fail(TEXT.notOurs);
     if (!newer(version, deps.version)) return fail(TEXT.notNewer);
@@ -207,24 +261,42 @@ export function createZipUpdate(deps: ZipUpdateDeps) {
       const unpacking = join(dir, `${version}.unpacking`);
       const res = await deps.download(url, { 'User-Agent': DOWNLOAD_AGENT });
       if (res.status < 200 || res.status > 299 || !res.body) {
-        (res.body as { destroy?: () => void } | null)?.destroy?.();
+        destroyBody(res.body);
         return failed(`download answered ${res.status}`);
       }
-      const total = Number(res.headers['content-length']) || 0;
+      const length = Number(res.headers['content-length']);
+      const total = Number.isSafeInteger(length) && length > 0 ? length : 0;
+      // The note's size is the bound, else the ceiling; a longer answer is cut off, not kept.
+      const bound = size ?? PACKAGE_CEILING_BYTES;
+      if (total > bound) { destroyBody(res.body); return failed(TEXT.tooLarge); }
       const digest = createHash('sha512');
       const out = createWriteStream(part);
       const closed = once(out, 'close');
       let received = 0;
       let last = -1;
+      const pieces = res.body[Symbol.asyncIterator]();
+      let timeUp = (_e: Error) => {};
+      const late = new Promise<never>((_resolve, reject) => { timeUp = reject; });
+      late.catch(() => {});
+      const cancel = deps.timers.after(deps.downloadLimitMs ?? DOWNLOAD_LIMIT_MS, () => timeUp(new Error(TEXT.tooSlow)));
       try {
-        for await (const piece of res.body) {
-          digest.update(piece);
+        for (;;) {
+          const step = await Promise.race([pieces.next(), late]);
+          if (step.done) break;
+          const piece = step.value;
           received += piece.length;
-          if (!out.write(piece)) await once(out, 'drain');
-          const percent = total > 0 ? Math.floor((received / total) * 100) : 0;
+          if (received > bound) throw new Error(TEXT.tooLarge);
+          digest.update(piece);
+          if (!out.write(piece)) await Promise.race([once(out, 'drain'), late]);
+          const percent = total > 0 ? Math.min(100, Math.floor((received / total) * 100)) : 0;
           if (percent !== last) { last = percent; progress(percent); }
         }
+      } catch (e) {
+        destroyBody(res.body);
+        void pieces.return?.()?.catch(() => {});
+        throw e;
       } finally {
+        cancel();
         out.end();
         await closed;
       }
@@ -233,7 +305,7 @@ export function createZipUpdate(deps: ZipUpdateDeps) {
         return failed(TEXT.badChecksum);
       }
       if (existsSync(unpacking)) renameSync(unpacking, `${unpacking}.old-${deps.timers.now()}`);
-      if ((await archiveNames(part)).some(climbsOut)) return failed(TEXT.climbsOut);
+      if ((await archiveNames(part)).some(entryClimbsOut)) return failed(TEXT.climbsOut);
       const unpacked = await deps.unpack(part, unpacking);
       if (!unpacked.ok) return failed(unpacked.error);
       if (!existsSync(join(unpacking, PROGRAM)) || !statSync(join(unpacking, PROGRAM)).isFile()) return failed(TEXT.noApp);

@@ -46,6 +46,8 @@ describe('sign-in links', () => {
         'CODE-GOOD-2': { session: 'sess-a2', shepherdId: 'shep-a' },
         'CODE-OTHER-1': { session: 'sess-b', shepherdId: 'shep-b' },
         'CODE-OTHER-2': { session: 'sess-b2', shepherdId: 'shep-b' },
+        'CODE-OTHER-3': { session: 'sess-b3', shepherdId: 'shep-b' },
+        'CODE-OTHER-4': { session: 'sess-b4', shepherdId: 'shep-b' },
         'CODE-NOID-1': { session: 'sess-c' },
         'CODE-SAME-1': { session: 'sess-a3', shepherdId: 'shep-a' },
       },
@@ -59,7 +61,7 @@ describe('sign-in links', () => {
       { link: 'pallowin://auth', line: /^deep-link: no code$/, signedIn: false },
       { link: 'pallowin://auth?code=CODE-UNKNOWN-1', line: /^auth exchange failed: 401$/, signedIn: false },
       { link: 'pallowin://auth?code=CODE-EMPTY-1', line: /^auth exchange: no session$/, signedIn: false },
-      { link: 'pallowin://other?code=CODE-IGNORED-1', line: /^deep-link: pallowin:\/\/other$/, signedIn: false },
+      { link: 'pallowin://other?code=CODE-IGNORED-1', line: /^deep-link: pallowin:\/\/other refused: not a sign-in or device link$/, signedIn: false },
       { link: 'pallowin://[broken?code=CODE-BROKEN-1', line: /^deep-link error: /, signedIn: false },
       { link: 'pallowin://auth?code=CODE-GOOD-1#CODE-FRAGMENT-1', line: /^auth deep-link: signed in OK$/, signedIn: true },
       { link: 'pallowin:///auth/?x=1&code=CODE-NOID-1', line: /^auth deep-link: signed in OK$/, signedIn: true },
@@ -77,6 +79,64 @@ describe('sign-in links', () => {
     }
     assert.ok(everything.every((l) => !/CODE-|forged/.test(l)), everything.filter((l) => /CODE-|forged/.test(l)).join('\n'));
     assert.ok(everything.every((l) => !l.includes('\n')));
+  });
+
+  test('only the named link forms are taken; every other spelling is refused in one line without its code', async () => {
+    const taken = ['pallowin://auth?code=CODE-FORM-1', 'pallowin://AUTH/?code=CODE-FORM-2', 'pallowin:auth?code=CODE-FORM-3',
+      'pallowin:/auth?code=CODE-FORM-4', 'pallowin:///auth?code=CODE-FORM-5'];
+    const refused = [
+      'pallowin://evil.example/auth?code=CODE-HOSTILE-1',
+      'pallowin://x/a/u/t/h?code=CODE-HOSTILE-2',
+      'pallowin:///a/u/t/h?code=CODE-HOSTILE-3',
+      'pallowin://auth/auth?code=CODE-HOSTILE-4',
+      'pallowin://auth/x?code=CODE-HOSTILE-5',
+      'pallowin://au/th?code=CODE-HOSTILE-6',
+      'pallowin://user@auth?code=CODE-HOSTILE-7',
+      'pallowin://auth:99?code=CODE-HOSTILE-8',
+      'pallowin://auth.evil.example?code=CODE-HOSTILE-9',
+      'pallowin://evil.example/claim?code=CODE-HOSTILE-10',
+      'pallowin://%61uth?code=CODE-HOSTILE-11',
+      'pallowin:////auth?code=CODE-HOSTILE-12',
+      'pallowin://auth//?code=CODE-HOSTILE-13',
+      'https://auth/?code=CODE-HOSTILE-14',
+    ];
+    const form = await startHostedServices({ sessions: Object.fromEntries([...taken, ...refused].map((l, i) => [new URL(l).searchParams.get('code')!, { session: `sess-f${i}`, shepherdId: 'shep-f' }])) });
+    try {
+      for (const link of taken) {
+        const w = world(form);
+        await w.signIn.handleAuthDeepLink(link);
+        assert.ok(w.logged.includes('auth deep-link: signed in OK'), `${link}: ${w.logged.join(' | ')}`);
+      }
+      for (const link of refused) {
+        const w = world(form);
+        await w.signIn.handleAuthDeepLink(link);
+        assert.equal(w.logged.length, 1, `${link}: ${w.logged.join(' | ')}`);
+        assert.match(w.logged[0]!, /^deep-link: .* refused: not a sign-in or device link$/);
+        assert.ok(!w.logged[0]!.includes('CODE-'), w.logged[0]);
+        assert.equal(w.cookies('quelm_session').length, 0, link);
+        assert.equal(w.owner(), null, link);
+      }
+      assert.equal(form.requests.filter((r) => r.path === '/api/auth/exchange').length, taken.length, 'no refused link reached the exchange');
+    } finally {
+      await form.close();
+    }
+  });
+
+  test('a kept session without an owner file counts as signed in: another account is asked about', async () => {
+    for (const answer of [1, 0]) {
+      const w = world(hosted, { answer });
+      await w.mem.runtime.profile('default').setCookie(APP, { name: 'pl_session', value: 'sess-kept' });
+      await w.signIn.handleAuthDeepLink(`pallowin://auth?code=CODE-OTHER-${answer === 1 ? 3 : 4}`);
+      assert.equal(w.mem.record.messageBoxes.length, 1, 'the member is asked');
+      if (answer === 1) {
+        assert.equal(w.owner(), null);
+        assert.deepEqual(w.cookies('pl_session').map((c) => c.value), ['sess-kept']);
+        assert.equal(w.cookies('quelm_session').length, 0);
+      } else {
+        assert.equal(w.owner(), 'shep-b');
+        assert.deepEqual(w.cookies('pl_session').map((c) => c.value), ['sess-b4']);
+      }
+    }
   });
 
   test('a good code signs in: the owner file, pl_session for the app, the 33 mirrored cookies, the explorer', async () => {

@@ -3,6 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -53,6 +54,17 @@ test('the file name keeps its last part, plain characters and a kept extension',
     [42, 'tallowfen-1700000000000.png'],
     [`${'n'.repeat(200)}.png`, 'tallowfen-1700000000000.png'],
     [`${'n'.repeat(115)}.webp`, `${'n'.repeat(115)}.webp`],
+    // names Windows keeps for devices, with any extension and in any case
+    ['con.png', '_con.png'],
+    ['NUL.jpg', '_NUL.jpg'],
+    ['com1.png', '_com1.png'],
+    ['lpt9.webp', '_lpt9.webp'],
+    ['aux.mp4', '_aux.mp4'],
+    ['prn.jpeg', '_prn.jpeg'],
+    ['Con.tar.png', '_Con.tar.png'],
+    ['c:\\x\\AuX.PnG', '_AuX.PnG'],
+    ['console.png', 'console.png'],
+    ['com10.png', 'com10.png'],
   ];
   for (const [given, want] of cases) assert.equal(pictureFileName(given, 1_700_000_000_000), want, String(given));
 });
@@ -142,4 +154,91 @@ test('on macOS the saved file is handed to Photos as an argument; a refusal keep
     assert.ok(existsSync(path));
     assert.equal(s.logs.includes(`picture saved ${path} + Photos`), !fail);
   }
+});
+
+async function listen(host: string, handler: Parameters<typeof createServer>[1]): Promise<{ server: Server; port: number } | null> {
+  const server = createServer(handler);
+  try {
+    await new Promise<void>((resolve, reject) => { server.once('error', reject); server.listen(0, host, resolve); });
+  } catch {
+    return null; // this machine has no such address
+  }
+  return { server, port: (server.address() as AddressInfo).port };
+}
+
+const hasIpv6Loopback = () => Object.values(networkInterfaces()).flat().some((i) => i?.address === '::1');
+
+test('a redirect is followed only to an address the rule takes: never to another loopback address or a refused one', async (t) => {
+  const secretHits: string[] = [];
+  const secret = (req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => {
+    secretHits.push(`${req.socket.localAddress} ${req.url}`);
+    res.writeHead(200, { 'content-type': 'image/png' });
+    res.end('SECRET of the loopback service');
+  };
+  const inward = await listen('127.0.0.2', secret);
+  const inward6 = hasIpv6Loopback() ? await listen('::1', secret) : null;
+  const targets: string[] = [];
+  if (inward) targets.push(`http://127.0.0.2:${inward.port}/admin.png`);
+  if (inward6) targets.push(`http://[::1]:${inward6.port}/admin.png`);
+  targets.push('http://kestrune.pics/a.png', 'file:///etc/passwd', 'http://127.0.0.1.nip.io/a.png', 'http://localhost.evil.com/a.png', '//evil.example/a.png', 'http://[broken');
+  let hops = 0;
+  const front = await listen('127.0.0.1', (req, res) => {
+    const url = new URL(req.url!, 'http://x');
+    if (url.pathname === '/to') { res.writeHead(302, { location: targets[Number(url.searchParams.get('i'))]! }); res.end(); return; }
+    if (url.pathname === '/loop') { hops++; res.writeHead(301, { location: '/loop' }); res.end(); return; }
+    if (url.pathname === '/twice') { res.writeHead(307, { location: '/once' }); res.end(); return; }
+    if (url.pathname === '/once') { res.writeHead(302, { location: `http://localhost:${(req.socket.localPort)}/final.png` }); res.end(); return; }
+    res.writeHead(200, { 'content-type': 'image/png' });
+    res.end(`picture ${url.pathname} ${req.headers.cookie ?? ''}`);
+  });
+  const s = setUp();
+  t.after(() => { inward?.server.close(); inward6?.server.close(); front!.server.close(); s.done(); });
+  assert.ok(inward, 'Linux answers on all of 127.0.0.0/8');
+  const base = `http://127.0.0.1:${front!.port}`;
+  await s.memory.runtime.profile('persist:member').setCookie(base, { name: 'sid', value: 'm2' });
+
+  for (let i = 0; i < targets.length; i++) {
+    const r = await s.pictures.save(s.window, `${base}/to?i=${i}`, 'a.png');
+    assert.deepEqual(r, { ok: false, error: 'the picture was sent on to an address that is not ours' }, targets[i]);
+  }
+  assert.deepEqual(secretHits, [], 'the loopback service was never asked');
+  // the same addresses given directly are refused as well
+  for (const target of targets.slice(0, inward6 ? 2 : 1)) assert.deepEqual(await s.pictures.save(s.window, target, 'a.png'), { ok: false, error: 'not one of our addresses' });
+
+  const looped = await s.pictures.save(s.window, `${base}/loop`, 'a.png');
+  assert.deepEqual(looped, { ok: false, error: 'the picture was sent on too many times' });
+  assert.equal(hops, 6);
+
+  // Hops the rule takes are followed, with the profile's cookies for each host.
+  const followed = await s.pictures.save(s.window, `${base}/twice`, 'b.png');
+  assert.equal(followed.ok, true, JSON.stringify(followed));
+  assert.equal(readFileSync((followed as { path: string }).path, 'utf8'), 'picture /final.png ', 'localhost has no cookies of 127.0.0.1');
+  assert.ok(!existsSync(join(s.home, 'Pictures', 'Tallowfen', 'a.png')), 'nothing refused was saved');
+});
+
+test('a body past 50 MiB ends at the bound with a clear error and no file, whether it says its length or not', async (t) => {
+  const MiB = 1024 * 1024;
+  let sent = 0;
+  const front = await listen('127.0.0.1', (req, res) => {
+    if (req.url === '/told.png') { res.writeHead(200, { 'content-length': String(2 * 1024 * MiB) }); res.write('PNG'); return; }
+    // Without a length it runs on; it stops at 200 MiB only so that a fetch without a bound fails instead of filling memory.
+    res.writeHead(200, { 'content-type': 'image/png' });
+    const piece = Buffer.alloc(MiB, 0x50);
+    const more = () => {
+      if (res.destroyed) return;
+      if (sent >= 200 * MiB) { res.end(); return; }
+      sent += piece.length;
+      if (res.write(piece)) setImmediate(more); else res.once('drain', more);
+    };
+    more();
+  });
+  const s = setUp();
+  t.after(() => { front!.server.close(); s.done(); });
+  const base = `http://127.0.0.1:${front!.port}`;
+  for (const path of ['/endless.png', '/told.png']) {
+    const r = await s.pictures.save(s.window, `${base}${path}`, 'big.png');
+    assert.deepEqual(r, { ok: false, error: 'the picture is larger than 50 MB' }, path);
+  }
+  assert.ok(sent < 100 * MiB, `the endless body was hung up on (${sent / MiB} MiB sent)`);
+  assert.ok(!existsSync(join(s.home, 'Pictures', 'Tallowfen')) || readdirSync(join(s.home, 'Pictures', 'Tallowfen')).length === 0);
 });

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import * as nodeFs from 'node:fs';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,11 +24,13 @@ test('a save keeps the snapshot with its time, version and port, owner-only, and
   const s = setUp();
   t.after(s.done);
   assert.equal(s.keeper.load(), null, 'nothing kept yet');
-  writeFileSync(`${s.file}.tmp`, 'left by a crash');
+  // a copy a crashed save left (its process long gone), and a folder planted at the old fixed name
+  writeFileSync(`${s.file}.999999999-0123456789ab.tmp`, 'left by a crash');
+  mkdirSync(`${s.file}.tmp`);
   assert.equal(s.keeper.save({ theme: 'dark', port: 1, nested: { a: [1, 2] } }), true);
   assert.deepEqual(s.keeper.load(), { theme: 'dark', port: 8766, nested: { a: [1, 2] }, savedAt: '2025-01-02T03:04:05.000Z', version: '1.2.3' });
   assert.equal(statSync(s.file).mode & 0o777, 0o600);
-  assert.equal(existsSync(`${s.file}.tmp`), false);
+  assert.deepEqual(readdirSync(s.dir).sort(), [KEEPER_FILE, `${KEEPER_FILE}.tmp`], 'no copy left, the planted folder untouched');
 
   for (const text of ['{"torn":', '[1,2]', 'null']) {
     writeFileSync(s.file, text);
@@ -59,8 +61,74 @@ test('a save that fails says so, logs it, and leaves the old file whole', (t) =>
   });
   assert.equal(failing.save({ theme: 'new' }), false);
   assert.equal(readFileSync(s.file, 'utf8'), before);
-  assert.equal(existsSync(`${s.file}.tmp`), false);
+  assert.deepEqual(readdirSync(s.dir), [KEEPER_FILE], 'the failed save removed its own copy');
   assert.ok(s.logs.includes('settings keeper: could not save EIO: disk gone'));
+});
+
+test('a temporary name found taken is never written through: the save takes another, and gives up after a few', (t) => {
+  const s = setUp();
+  t.after(s.done);
+  const opened: string[] = [];
+  const taken = (times: number) => createSettingsKeeper({
+    stateDir: () => s.dir, version: () => '1', port: () => 1, log: (l) => s.logs.push(l),
+    fs: {
+      ...nodeFs,
+      openSync: ((path: string, flags: number, mode: number) => {
+        opened.push(path);
+        if (opened.length <= times) throw Object.assign(new Error(`EEXIST: file already exists, open '${path}'`), { code: 'EEXIST' });
+        return nodeFs.openSync(path, flags, mode);
+      }) as typeof nodeFs.openSync,
+    },
+  });
+  assert.equal(taken(2).save({ theme: 'third name' }), true);
+  assert.equal(new Set(opened).size, 3, 'each try a name of its own');
+  assert.ok(opened.every((p) => p.startsWith(`${s.file}.${process.pid}-`)), opened.join(' '));
+  assert.equal(s.keeper.load()?.theme, 'third name');
+  opened.length = 0;
+  assert.equal(taken(99).save({ theme: 'never' }), false);
+  assert.equal(opened.length, 5);
+  assert.equal(s.keeper.load()?.theme, 'third name');
+});
+
+const RACER = fileURLToPath(new URL('./keeper-race-child.ts', import.meta.url));
+
+test('ten processes saving 1 MB at once: every load between reads a whole record, no save is lost, the last one stays', async (t) => {
+  const s = setUp();
+  t.after(s.done);
+  const SAVERS = 'abcdefghij'.split('');
+  const SAVES = 30;
+  const PAD = 1_000_000;
+  s.keeper.save({ writer: '-', seq: -1, pad: '-'.repeat(PAD) });
+  let running = SAVERS.length;
+  const outputs = SAVERS.map((letter) => new Promise<{ refused: number; logs: string[] }>((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', RACER, s.dir, letter, String(SAVES)], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (c: Buffer) => { out += c.toString(); });
+    child.stderr.on('data', (c: Buffer) => { err += c.toString(); });
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      running--;
+      if (code === 0) resolve(JSON.parse(out) as { refused: number; logs: string[] }); else reject(new Error(`saver ${letter} ended ${code}: ${err}`));
+    });
+  }));
+  let loads = 0;
+  const torn: string[] = [];
+  while (running > 0) {
+    const kept = s.keeper.load() as { writer?: string; seq?: number; pad?: string } | null;
+    loads++;
+    if (!kept || typeof kept.pad !== 'string' || kept.pad.length !== PAD || kept.pad !== kept.writer!.repeat(PAD)) torn.push(kept ? `${kept.writer} ${kept.seq}` : 'unreadable');
+    await new Promise((r) => setImmediate(r));
+  }
+  const results = await Promise.all(outputs);
+  assert.deepEqual(torn, [], `${torn.length} of ${loads} loads were not whole`);
+  assert.ok(loads > 10, `only ${loads} loads ran beside the savers`);
+  assert.deepEqual(results.map((r) => r.refused), SAVERS.map(() => 0), JSON.stringify(results.flatMap((r) => r.logs)));
+  // Each saver's own later save follows its earlier ones, so the last rename of all is some saver's last save.
+  const last = s.keeper.load() as { writer: string; seq: number; pad: string };
+  assert.ok(SAVERS.includes(last.writer) && last.seq === SAVES - 1, `${last.writer} ${last.seq}`);
+  assert.equal(last.pad, last.writer.repeat(PAD));
+  assert.deepEqual(readdirSync(s.dir), [KEEPER_FILE], 'no temporary copy is left');
 });
 
 test('pages other than the app\'s own get null, false, and no log line', async (t) => {
@@ -101,7 +169,7 @@ function killedSave(dir: string, step: string, when: string): Promise<string | n
 
 test('a kill at each step of the replace leaves the old record or the new one, never a torn file', async (t) => {
   const steps: Array<[string, string]> = [
-    ['mkdirSync', 'after'], ['unlinkSync', 'after'], ['openSync', 'after'],
+    ['mkdirSync', 'after'], ['openSync', 'after'],
     ['writeSync', 'before'], ['writeSync', 'during'], ['writeSync', 'after'],
     ['fsyncSync', 'after'], ['closeSync', 'after'], ['renameSync', 'before'], ['renameSync', 'after'],
   ];

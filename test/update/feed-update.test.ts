@@ -209,3 +209,30 @@ test('zip install: launched and proved, it quits; not proved or not signed, the 
     if (c.manual) assert.deepEqual(s.statuses().at(-1), { status: 'manual', url: PKG, message: c.manual }, c.name);
   }
 });
+
+test('a zip fetch that throws still answers "manual", and the next offer is fetched again instead of staying busy', async () => {
+  let calls = 0;
+  const s = setup({ platform: 'win32', env: { KES_ZIPWIN: '1' } }, {
+    fetch: () => {
+      calls++;
+      if (calls === 1) throw new TypeError('Cannot convert object to primitive value');
+      return { ok: false, error: 'tried once already this time; it tries again when the app is next opened', url: PKG };
+    },
+  });
+  const unhandled: unknown[] = [];
+  const note = (e: unknown) => unhandled.push(e);
+  process.on('unhandledRejection', note);
+  try {
+    s.feed.setupAutoUpdate();
+    s.up.fire('available', { version: { toString: 'x' } as unknown as string });
+    await settle();
+    await settle();
+    assert.deepEqual(s.statuses().at(-1), { status: 'manual', url: '', message: 'Cannot convert object to primitive value', version: '' });
+    s.up.fire('available', { version: '0.3.171' });
+    await settle();
+    assert.equal(calls, 2, 'the second offer reached the zip update');
+    assert.deepEqual(unhandled, []);
+  } finally {
+    process.off('unhandledRejection', note);
+  }
+});

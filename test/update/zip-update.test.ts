@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { newer } from '../../shell/lib/versions.ts';
@@ -13,7 +13,7 @@ import { PROGRAM, TEXT, createZipUpdate, powershellUnpacker, type Unpacker, type
 import { makeTestCertificate } from '../fixtures/hosted/cert.ts';
 import { startHostedServices } from '../fixtures/hosted/server.ts';
 import { packageName, sha512Of, updateFeedRoutes, type FeedPackage } from '../fixtures/hosted/update-feed.ts';
-import { makeZip } from '../file-agent/zip-writer.ts';
+import { crc32, makeZip } from '../file-agent/zip-writer.ts';
 import { fakeTimers } from '../helpers/fake-timers.ts';
 import { recordingRunner } from '../helpers/recording-runner.ts';
 
@@ -366,4 +366,173 @@ test('over https from the hosted stand-in: the right package, a wrong checksum, 
   } finally {
     await hosted.close();
   }
+});
+
+test('a note whose fields are not of their kind is refused in plain words, never thrown, before any download', async () => {
+  const bytes = appZip();
+  const good = record('0.3.171', bytes);
+  const cases: Array<[string, unknown]> = [
+    ['version a record', { ...good, version: { major: 0 } }],
+    ['version a list', { ...good, version: ['0.3.171'] }],
+    ['version a number', { ...good, version: 171 }],
+    ['version that cannot become text', { ...good, version: { toString: 'x' } }],
+    ['url a record', { version: '0.3.171', files: [{ url: { href: url('0.3.171') }, sha512: sha512Of(bytes) }] }],
+    ['sha512 a record', { version: '0.3.171', files: [{ url: url('0.3.171'), sha512: { toString: 'x' } }] }],
+    ['sha512 of the note a record', { ...good, sha512: { b64: 'x' } }],
+    ['path a record', { version: '0.3.171', path: { toString: 'x' }, sha512: sha512Of(bytes) }],
+    ['files a record', { version: '0.3.171', files: { url: url('0.3.171') }, sha512: sha512Of(bytes) }],
+    ['the first file a text', { version: '0.3.171', files: [url('0.3.171')], sha512: sha512Of(bytes) }],
+    ['size a text', { version: '0.3.171', files: [{ url: url('0.3.171'), sha512: sha512Of(bytes), size: '12' }] }],
+    ['size below one', { version: '0.3.171', files: [{ url: url('0.3.171'), sha512: sha512Of(bytes), size: -1 }] }],
+    ['the note a list', [good]],
+  ];
+  for (const [name, note] of cases) {
+    const s = setup();
+    const r = await s.zip.fetchUpdate(note as Partial<UpdateInfo>, () => {});
+    assert.equal(r.ok, false, name);
+    assert.equal(!r.ok && r.error, TEXT.malformed, name);
+    assert.equal(s.downloads.length, 0, name);
+    assert.ok(s.updateLines.includes(`zip-update: failed ${TEXT.malformed}`), name);
+  }
+});
+
+/** A stored zip whose entries carry an Info-ZIP Unicode Path field (0x7075) beside their raw names. */
+function zipWithUnicodePaths(entries: Array<{ raw: string; unicode?: string; data: string }>): Buffer {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const e of entries) {
+    const name = Buffer.from(e.raw, 'latin1');
+    const data = Buffer.from(e.data);
+    let extra = Buffer.alloc(0);
+    if (e.unicode !== undefined) {
+      const utf8 = Buffer.from(e.unicode, 'utf8');
+      extra = Buffer.alloc(4 + 5 + utf8.length);
+      extra.writeUInt16LE(0x7075, 0);
+      extra.writeUInt16LE(5 + utf8.length, 2);
+      extra.writeUInt8(1, 4);
+      extra.writeUInt32LE(crc32(name), 5); // the checksum a reader looks for before it takes the field
+      utf8.copy(extra, 9);
+    }
+    const crc = crc32(data);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(data.length, 18);
+    local.writeUInt32LE(data.length, 22);
+    local.writeUInt16LE(name.length, 26);
+    local.writeUInt16LE(extra.length, 28);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt32LE(crc, 16);
+    central.writeUInt32LE(data.length, 20);
+    central.writeUInt32LE(data.length, 24);
+    central.writeUInt16LE(name.length, 28);
+    central.writeUInt16LE(extra.length, 30);
+    central.writeUInt32LE(offset, 42);
+    locals.push(local, name, extra, data);
+    centrals.push(central, name, extra);
+    offset += local.length + name.length + extra.length + data.length;
+  }
+  const cd = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(cd.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, cd, end]);
+}
+
+test('an entry is judged by its raw name and its Unicode Path field alike; two names that differ are refused', async () => {
+  const app = { raw: 'win-unpacked/Kestrune Desktop.exe', data: 'MZ new copy' };
+  const cases: Array<[string, { raw: string; unicode?: string }, boolean]> = [
+    ['a climbing raw name behind a tame Unicode name', { raw: '..\\..\\..\\evil.exe', unicode: 'win-unpacked/readme.txt' }, false],
+    ['a tame raw name with a climbing Unicode name', { raw: 'win-unpacked/readme.txt', unicode: '../../evil.exe' }, false],
+    ['both names climb alike', { raw: '../evil.exe', unicode: '../evil.exe' }, false],
+    ['an absolute Unicode name', { raw: 'C:/evil.exe', unicode: 'C:/evil.exe' }, false],
+    ['two tame names that differ', { raw: 'win-unpacked/a.txt', unicode: 'win-unpacked/b.txt' }, false],
+    ['the same name, backslashed in the raw one', { raw: 'win-unpacked\\readme.txt', unicode: 'win-unpacked/readme.txt' }, true],
+    ['the same name in both', { raw: 'win-unpacked/readme.txt', unicode: 'win-unpacked/readme.txt' }, true],
+    ['no Unicode field', { raw: 'win-unpacked/readme.txt' }, true],
+  ];
+  for (const [name, entry, fine] of cases) {
+    const served = zipWithUnicodePaths([app, { ...entry, data: 'text' }]);
+    const unpack = layoutUnpacker();
+    const s = setup({ served, unpack });
+    const r = await s.zip.fetchUpdate(record('0.3.171', served), () => {});
+    assert.equal(r.ok, fine, `${name}: ${JSON.stringify(r)}`);
+    if (!fine) {
+      assert.equal(!r.ok && r.error, TEXT.climbsOut, name);
+      assert.equal(unpack.calls.length, 0, `${name}: nothing unpacked`);
+    }
+  }
+});
+
+test('a download is bounded by the note\'s size and by its whole time, not by idleness: an endless chunked answer ends', async () => {
+  const cert = await makeTestCertificate();
+  let sent = 0;
+  const endless = (req: unknown, res: import('node:http').ServerResponse) => {
+    res.writeHead(200, { 'content-type': 'application/zip' });
+    const piece = Buffer.alloc(64 * 1024, 0x41);
+    // Far past the note's size, yet it ends, so a download without its bound fails instead of filling the disk.
+    const more = () => {
+      if (res.destroyed) return;
+      if (sent >= 64 * 1024 * 1024) { res.end(); return; }
+      sent += piece.length;
+      if (res.write(piece)) setImmediate(more); else res.once('drain', more);
+    };
+    more();
+  };
+  const trickle = (req: unknown, res: import('node:http').ServerResponse) => {
+    res.writeHead(200, { 'content-type': 'application/zip' });
+    const began = Date.now();
+    const timer = setInterval(() => {
+      if (res.destroyed) clearInterval(timer);
+      else if (Date.now() - began > 20_000) { clearInterval(timer); res.end(); } else res.write('x');
+    }, 20);
+    res.on('close', () => clearInterval(timer));
+  };
+  const claimsMore = (req: unknown, res: import('node:http').ServerResponse) => {
+    res.writeHead(200, { 'content-length': String(1 << 30) });
+    res.write('PK');
+  };
+  const hosted = await startHostedServices({
+    tls: cert,
+    routes: {
+      [`GET /downloads/${packageName('0.3.171')}`]: endless as never,
+      [`GET /downloads/${packageName('0.3.172')}`]: trickle as never,
+      [`GET /downloads/${packageName('0.3.173')}`]: claimsMore as never,
+    },
+  });
+  try {
+    const origin = hosted.origin;
+    const note = (v: string, size?: number) => ({ version: v, files: [{ url: `${origin}/downloads/${packageName(v)}`, sha512: 'x', ...(size ? { size } : {}) }] });
+
+    const sized = setup({ webOrigin: () => origin, download: httpsDownload({ ca: cert.cert }) });
+    const r1 = await sized.zip.fetchUpdate(note('0.3.171', 1024 * 1024) as Partial<UpdateInfo>, () => {});
+    assert.equal(!r1.ok && r1.error, TEXT.tooLarge);
+    assert.ok(statSync(join(sized.versionsDir, 'Kestrune-0.3.171.zip.part')).size <= 1024 * 1024, 'nothing past the size is written');
+    assert.ok(!readdirSync(sized.versionsDir).includes('0.3.171'));
+
+    // No size in the note: the whole time bounds it, though a byte comes every 20 ms.
+    const clock = fakeTimers(Date.now());
+    const timed = setup({ webOrigin: () => origin, download: httpsDownload({ ca: cert.cert }), timers: clock.timers });
+    const pending = timed.zip.fetchUpdate(note('0.3.172') as Partial<UpdateInfo>, () => {});
+    for (let i = 0; i < 200 && !hosted.requests.some((q) => q.path.endsWith(packageName('0.3.172'))); i++) await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 100));
+    clock.advance(30 * 60_000);
+    const r2 = await pending;
+    assert.equal(!r2.ok && r2.error, TEXT.tooSlow);
+
+    const told = setup({ webOrigin: () => origin, download: httpsDownload({ ca: cert.cert }) });
+    const r3 = await told.zip.fetchUpdate(note('0.3.173', 4096) as Partial<UpdateInfo>, () => {});
+    assert.equal(!r3.ok && r3.error, TEXT.tooLarge);
+  } finally {
+    await hosted.close();
+  }
+  assert.ok(sent < 64 * 1024 * 1024, 'the endless answer was hung up on');
 });
