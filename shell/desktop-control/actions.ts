@@ -12,7 +12,7 @@ import type { FrontWindow } from './front-window.ts';
 import { confirm, errorMessage, smellsFinancial, text, type Cmd, type DialogFacility, type Gate, type Reply } from './gate.ts';
 import type { GrantStore } from './grants.ts';
 import type { MyFolder } from './my-folder.ts';
-import type { SettingsCheck } from './settings-check.ts';
+import { SETTINGS_TEXT, type SettingsCheck } from './settings-check.ts';
 
 /** The being an action acts for when the request names none. */
 export const DEFAULT_BEING = 'your Ozi';
@@ -67,6 +67,17 @@ export interface CatalogueDeps {
 }
 
 const fail = (error: string, extra: Record<string, unknown> = {}): Reply => ({ ok: false, error, ...extra });
+
+/**
+ * A short box in front of the asking window for something the member clicked that could not
+ * happen. The reply does not wait for it, and a box that cannot be shown changes nothing.
+ */
+function tellMember(d: ActionDeps, message: string, detail: string): void {
+  if (!d.dialog) return;
+  try {
+    d.dialog.messageBox(d.win ?? null, { type: 'info', title: 'Kestrune', message, detail, buttons: ['OK'] }).catch(() => { /* no box here */ });
+  } catch { /* no box here */ }
+}
 
 export function createCatalogue(deps: CatalogueDeps) {
   const { audit, gate, grants, myFolder, apps, front, backup, settings } = deps;
@@ -211,6 +222,15 @@ export function createCatalogue(deps: CatalogueDeps) {
     return { ok: false, did, error: did };
   }
 
+  // Actions with no form yet on other systems than macOS and Windows: they say so in plain words
+  // instead of the raw errno of a macOS tool that is not there (osascript, open, screencapture).
+  const elsewhere = deps.platform !== 'darwin' && deps.platform !== 'win32';
+  const macOnly = (what: string, handler: Handler): Handler => (d, cmd, action) => {
+    if (!elsewhere) return handler(d, cmd, action);
+    audit({ action, allowed: false, reason: 'unavailable' });
+    return fail(`${what} is Mac-only for now`);
+  };
+
   // The table, in the order the names are tested ----------------------------------------------
 
   const control = (name: string): Handler => () => gate.control[name]!({});
@@ -252,17 +272,23 @@ export function createCatalogue(deps: CatalogueDeps) {
     laterOne('contentIndexStatus'),
     [['osPermissions'], 'control', () => settings.osPermissions()],
     [['askMedia'], 'control', (_d, cmd) => settings.askMedia(cmd)],
-    [['openPrivacyPane'], 'control', (_d, cmd) => settings.openPrivacyPane(cmd)],
+    [['openPrivacyPane'], 'control', async (d, cmd) => {
+      const r = await settings.openPrivacyPane(cmd);
+      // The member pressed a button and nothing opened: a box says so, beside the reply's text.
+      if (!r.ok && r.error !== SETTINGS_TEXT.notPage) tellMember(d, "Couldn't open the settings", String(r.error));
+      return r;
+    }],
     // the floor stands here: every name below, and every unknown name, passes it first
     [['listApps'], 'floor', () => apps.listApps()],
-    [['launchApp', 'activateApp'], 'floor', (_d, cmd, action) => apps.launchApp(cmd, action)],
-    [['keystroke'], 'floor', (_d, cmd) => apps.keystroke(cmd)],
-    [['keys'], 'floor', (_d, cmd) => apps.keys(cmd)],
-    [['saveAs'], 'floor', (_d, cmd) => front.saveAs(cmd)],
+    [['launchApp', 'activateApp'], 'floor', macOnly('opening apps', (_d, cmd, action) => apps.launchApp(cmd, action))],
+    [['keystroke'], 'floor', macOnly('typing into apps', (_d, cmd) => apps.keystroke(cmd))],
+    [['keys'], 'floor', macOnly('pressing keys in apps', (_d, cmd) => apps.keys(cmd))],
+    [['saveAs'], 'floor', macOnly('saving what an app shows', (_d, cmd) => front.saveAs(cmd))],
     [['writeFile'], 'floor', (_d, cmd) => front.writeFile(cmd)],
-    [['readFront'], 'floor', () => front.readFront()],
-    [['captureScreen'], 'floor', captureScreen],
-    [['appleScript'], 'consent', appleScript],
+    [['readFront'], 'floor', macOnly('reading the app in front', () => front.readFront())],
+    [['captureScreen'], 'floor', macOnly('a picture of the whole screen', captureScreen)],
+    // Before the consent box: asking the member about a script that cannot run here asks for nothing.
+    [['appleScript'], 'consent', macOnly('AppleScript', appleScript)],
     [['browserOpen', 'browserNavigate', 'browserFill', 'browserClick'], 'browser', browserAction],
     [FOLDER_ACTIONS, 'files', folderAction],
     [['browserRead'], 'floor', browserRead],

@@ -1,6 +1,8 @@
 // The member's other apps, worked as a person at the keyboard would: list them, bring one forward
 // or start it, type or paste into it, press a short list of shortcut keys. Every name and word
 // reaches a tool as an environment value or a separate argument, never inside a script's text.
+import { homedir } from 'node:os';
+import { desktopAppNames } from '../platform/desktop-entries.ts';
 import type { ClipboardPort } from '../platform/runtime.ts';
 import { runAppleScript } from '../system/osascript.ts';
 import { runPowerShell } from '../system/powershell.ts';
@@ -162,6 +164,10 @@ export interface AppControlDeps {
   sleep?: (ms: number) => Promise<void>;
   /** A one-shot timer that never keeps the process alive. */
   later?: (ms: number, fn: () => void) => void;
+  /** Linux: XDG_CURRENT_DESKTOP, PATH and the XDG data folders of the desktop entries; the process's own by default. */
+  env?: NodeJS.ProcessEnv;
+  /** Linux: the member's home folder (for ~/.local/share); the process's by default. */
+  home?: string;
 }
 
 export interface LastApp {
@@ -302,6 +308,19 @@ export function createAppControl(deps: AppControlDeps) {
   // The actions -------------------------------------------------------------------------------
 
   async function listApps(): Promise<Reply> {
+    if (!win && platform !== 'darwin') {
+      // No System Events here: the apps are those the desktop's menu offers, as desktop:list-apps answers.
+      let names: string[];
+      try {
+        names = await desktopAppNames(deps.env ?? process.env, deps.home ?? homedir());
+      } catch (e) {
+        audit({ action: 'listApps', allowed: true, ok: false });
+        const error = `couldn't read the desktop's apps: ${errorMessage(e)}`;
+        return { ok: false, did: error, error, apps: [] };
+      }
+      audit({ action: 'listApps', allowed: true, ok: true });
+      return { ok: true, did: 'listed the apps on this computer', apps: names.filter((n) => !onNever(n) && n.toLowerCase() !== self) };
+    }
     const r = win ? await ps(PS.listApps) : await osa(OSA.listApps);
     if (!r.ok) {
       audit({ action: 'listApps', allowed: true, ok: false });

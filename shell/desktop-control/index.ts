@@ -16,7 +16,7 @@ import type { SendLog } from './send-log.ts';
 import { createSettingsCheck, type SettingsCheckDeps } from './settings-check.ts';
 
 /** What the runtime tells about the app's own permissions, for the settings check. */
-export type SystemFacts = Partial<Pick<SettingsCheckDeps, 'openExternal' | 'loginItem' | 'mediaAccessStatus' | 'accessibilityTrusted' | 'askMediaAccess'>>;
+export type SystemFacts = Partial<Pick<SettingsCheckDeps, 'openExternal' | 'loginItem' | 'mediaAccessStatus' | 'accessibilityTrusted' | 'askMediaAccess' | 'start'>>;
 
 export type { BrowserOps, ActionDeps, FileAgent, LaterAction, Handler } from './actions.ts';
 export type { Reply, DialogFacility, IndexKeeperHooks } from './gate.ts';
@@ -50,6 +50,8 @@ export interface DesktopControlDeps {
   sleep?: (ms: number) => Promise<void>;
   setLater?: (ms: number, fn: () => void) => void;
   random?: () => number;
+  /** Linux: the environment the desktop's apps and settings program are found in; the process's own by default. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** The shell's own name: the executable's file name without extension, lower-cased. */
@@ -72,7 +74,7 @@ export function createDesktopControl(deps: DesktopControlDeps) {
     platform: deps.platform, runner: deps.runner, home: deps.home, stateDir: deps.stateDir, audit, log,
     myRoot: myFolder.root, teamLog: (who, line) => { myFolder.teamLog({ who, line }); }, now: () => new Date(now()),
   });
-  const settings = createSettingsCheck({ platform: deps.platform, runner: deps.runner, home: deps.home, execPath: deps.execPath, log, ...deps.system });
+  const settings = createSettingsCheck({ platform: deps.platform, runner: deps.runner, home: deps.home, execPath: deps.execPath, log, ...(deps.env ? { env: deps.env } : {}), ...deps.system });
   const selfName = selfNameOf(deps.execPath);
   const timing = {
     now,
@@ -81,7 +83,7 @@ export function createDesktopControl(deps: DesktopControlDeps) {
   };
   const apps = createAppControl({
     platform: deps.platform, runner: deps.runner, audit, clipboard: deps.clipboard,
-    selfName, devRuntimeName: deps.isPackaged ? null : selfName, ...timing,
+    selfName, devRuntimeName: deps.isPackaged ? null : selfName, ...timing, home: deps.home, env: deps.env,
   });
   const front = createFrontWindow({
     platform: deps.platform, audit, apps, clipboard: deps.clipboard,

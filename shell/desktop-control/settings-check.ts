@@ -6,7 +6,7 @@ import { accessSync, constants, existsSync, readdirSync, readFileSync, statSync 
 import path from 'node:path';
 import type { MediaKind } from '../platform/runtime.ts';
 import { runPowerShell } from '../system/powershell.ts';
-import type { Runner } from '../system/run.ts';
+import { onPath, startDetached, type Runner, type Starter } from '../system/run.ts';
 import { errorMessage, text, type Cmd, type Reply } from './gate.ts';
 
 export type PermissionKey = 'login' | 'screen' | 'accessibility' | 'disk' | 'microphone' | 'camera';
@@ -107,12 +107,37 @@ export interface SettingsCheckDeps {
   /** macOS: the top-level Applications folder. */
   applicationsDir?: string;
   log?: (message: string) => void;
+  /** Linux: starts the desktop's settings program, which outlives the request; detached by default. */
+  start?: Starter;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Pure parts
 
 /** The address of a settings page, or null when the request names none this system has. */
+/**
+ * The settings programs of the desktops, by the names XDG_CURRENT_DESKTOP gives them. A Linux
+ * desktop has no per-permission panes: the page's buttons open the desktop's settings as a whole.
+ */
+export const LINUX_SETTINGS: ReadonlyArray<{ desktops: readonly string[]; programs: readonly string[] }> = [
+  { desktops: ['GNOME', 'Unity'], programs: ['gnome-control-center'] },
+  { desktops: ['KDE'], programs: ['systemsettings', 'systemsettings5'] },
+  { desktops: ['XFCE'], programs: ['xfce4-settings-manager'] },
+];
+
+/** The settings program to open: the current desktop's own first, else any that is installed. */
+export function linuxSettingsProgram(env: Record<string, string | undefined>): string | null {
+  const current = (env.XDG_CURRENT_DESKTOP ?? '').split(':').map((d) => d.trim().toUpperCase());
+  const own = LINUX_SETTINGS.filter((s) => s.desktops.some((d) => current.includes(d.toUpperCase())));
+  for (const s of [...own, ...LINUX_SETTINGS]) {
+    const found = s.programs.find((program) => onPath(env, program));
+    if (found) return found;
+  }
+  return null;
+}
+
+export const NO_LINUX_SETTINGS = "couldn't open the settings: no settings program of GNOME, KDE or Xfce is installed here (gnome-control-center, systemsettings or xfce4-settings-manager)";
+
 export function settingsAddress(platform: string, cmd: Cmd): string | null {
   if (platform === 'darwin') {
     const pane = text(cmd.pane);
@@ -290,7 +315,19 @@ export function createSettingsCheck(deps: SettingsCheckDeps) {
     }
   }
 
-  function openPrivacyPane(cmd: Cmd): Reply {
+  async function openLinuxSettings(): Promise<Reply> {
+    const program = linuxSettingsProgram(env);
+    if (!program) return { ok: false, error: NO_LINUX_SETTINGS };
+    const started = await (deps.start ?? startDetached)(program, []);
+    if (!started.ok) return { ok: false, error: `couldn't open the settings: ${program} did not start (${started.error})` };
+    return { ok: true, did: `opened the computer's settings (${program})` };
+  }
+
+  async function openPrivacyPane(cmd: Cmd): Promise<Reply> {
+    if (platform !== 'darwin' && platform !== 'win32') {
+      // The page names the Mac's panes everywhere but Windows; a name that would not pass there is still refused.
+      return settingsAddress('darwin', cmd) ? openLinuxSettings() : { ok: false, error: SETTINGS_TEXT.notPage };
+    }
     const address = settingsAddress(platform, cmd);
     if (!address) return { ok: false, error: SETTINGS_TEXT.notPage };
     open(address);

@@ -2,9 +2,8 @@
 // as com.canonical.dbusmenu. The desktop's panel (the tray host) draws both; the shell only
 // answers what the panel asks. The bus messages themselves are the D-Bus library's work.
 //
-// A tray only exists where something shows it: with no session bus, or no watcher on it, the
-// answer is that the tray is unavailable. A panel that restarts gets the item again when its
-// watcher comes back.
+// With no session bus there is no tray. A bus without a tray host yet is not the same: the item
+// waits on the bus and is given to every watcher that appears, first or after a panel restart.
 import type { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -111,7 +110,7 @@ const text = (e: unknown) => (e instanceof DBusError ? `${e.type}: ${e.text}` : 
 
 let itemCount = 0;
 
-/** Creates the item, registers it with the watcher, and answers it once the watcher took it. */
+/** Creates the item and offers it to the tray host now or, when there is none yet, once one appears. */
 export async function createSniTray(icon: Buffer, o: SniTrayOptions): Promise<SniOutcome> {
   const address = sessionBusAddress(o.env);
   if (!address.ok) return { ok: false, error: address.error, unavailable: true };
@@ -148,11 +147,6 @@ export async function createSniTray(icon: Buffer, o: SniTrayOptions): Promise<Sn
       failures.once('error', reject);
     }), timeoutMs, 'the session bus');
     connected = true;
-    const [hasWatcher] = await call(BUS.name, BUS.path, BUS.iface, 'NameHasOwner', 's', [WATCHER.name]);
-    if (hasWatcher !== true) {
-      end();
-      return { ok: false, error: 'no tray host answers on the session bus (no StatusNotifierWatcher)', unavailable: true };
-    }
   } catch (e) {
     end();
     return { ok: false, error: `the session bus cannot be reached (${text(e)})`, unavailable: true };
@@ -293,23 +287,46 @@ export async function createSniTray(icon: Buffer, o: SniTrayOptions): Promise<Sn
   const menuIface = withMembers(new Menu());
   const name = `org.kde.StatusNotifierItem-${process.pid}-${++itemCount}`;
   const register = () => call(WATCHER.name, WATCHER.path, WATCHER.iface, 'RegisterStatusNotifierItem', 's', [name]);
+  // The panel often starts after the shell (autostart races it at login) and may restart later:
+  // the watcher's name is followed from the start, and each new owner is given the item.
+  const host = { present: false, seen: false };
+  const hostCame = (why: string) => {
+    host.present = true;
+    const again = host.seen;
+    host.seen = true;
+    register().then(
+      () => { if (!destroyed) o.log(again ? 'tray: the tray host came back on the session bus; the icon is registered with it again' : `tray: ${why}; the icon is registered with it`); },
+      (e: unknown) => { if (!destroyed) o.log(`tray: the tray host did not take the item: ${text(e)}`); },
+    );
+  };
+  bus.on('message', (m: Message) => {
+    if (destroyed || m.type !== MessageType.SIGNAL || m.member !== 'NameOwnerChanged' || m.body[0] !== WATCHER.name) return;
+    if (m.body[2]) hostCame('a tray host appeared on the session bus');
+    else if (host.present) {
+      host.present = false;
+      o.log('tray: the tray host left the session bus; the icon comes back when it does');
+    }
+  });
+  let hasWatcher: unknown;
   try {
     bus.export(ITEM_PATH, item);
     bus.export(MENU_PATH, menuIface);
     await withTimeout(bus.requestName(name, 4), timeoutMs, 'the session bus');
-    await register();
-    // A panel that restarts brings a new watcher, which knows nothing of the item yet.
+    // The match comes before the question, so a host that starts in between is not missed.
     await call(BUS.name, BUS.path, BUS.iface, 'AddMatch', 's', [
       `type='signal',sender='${BUS.name}',interface='${BUS.iface}',member='NameOwnerChanged',arg0='${WATCHER.name}'`,
     ]);
+    [hasWatcher] = await call(BUS.name, BUS.path, BUS.iface, 'NameHasOwner', 's', [WATCHER.name]);
+    if (hasWatcher === true && !host.present) {
+      host.present = true;
+      host.seen = true;
+      await register();
+    }
   } catch (e) {
     end();
-    return { ok: false, error: `no tray host answers on the session bus (${text(e)})`, unavailable: true };
+    return { ok: false, error: `the tray item could not be offered on the session bus (${text(e)})`, unavailable: true };
   }
-  bus.on('message', (m: Message) => {
-    if (destroyed || m.type !== MessageType.SIGNAL || m.member !== 'NameOwnerChanged' || m.body[0] !== WATCHER.name || !m.body[2]) return;
-    register().catch((e: unknown) => { o.log(`tray: the new tray host did not take the item: ${text(e)}`); });
-  });
+  if (hasWatcher !== true) o.log('tray: no tray host answers on the session bus yet (no StatusNotifierWatcher); the icon shows as soon as one starts');
 
   const tray: Tray = {
     setToolTip(t) {

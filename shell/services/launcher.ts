@@ -3,8 +3,6 @@
 // apps that could be offered. Every program gets an argument list, never a command interpreter;
 // on Windows the words travel as environment values of a fixed PowerShell script; a name or path
 // that begins with "-" is made a path (./-name) before it reaches a program, so it is never an option.
-import { readFile, readdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { BridgeRouter } from '../bridge/router.ts';
 import type { LaunchReply, OpenPrivacyReply } from '../bridge/replies.ts';
 import type { Log, Outcome, PlatformName } from '../platform/runtime.ts';
@@ -12,6 +10,7 @@ import { runAppleScript } from '../system/osascript.ts';
 import { runPowerShell } from '../system/powershell.ts';
 import { failureText, onPath, succeeded, type RunResult, type Runner } from '../system/run.ts';
 import { errorText } from '../lib/errors.ts';
+import { desktopAppNames, desktopApps, desktopContext, xdgDataDirs } from '../platform/desktop-entries.ts';
 
 export interface LauncherDeps {
   platform: PlatformName;
@@ -89,55 +88,9 @@ export const byCharCode = (a: string, b: string): number => (a < b ? -1 : a > b 
 export const macAppList = (output: string): string[] =>
   output.trim().split(', ').map((n) => n.trim()).filter(Boolean).sort(byCharCode);
 
-// --- Linux: the desktop entries of the XDG data folders -------------------------------------------
+// --- Linux: the desktop entries (shared with the desktop control's app list) ---------------------
 
-export interface DesktopApp {
-  /** The desktop file id (`org.gnome.Calculator.desktop`, subfolders joined with "-"). */
-  id: string;
-  name: string;
-}
-
-/** The app a desktop entry offers, or null for one that is hidden, not an application, or lacks a name. */
-export function desktopEntryApp(text: string): string | null {
-  let inEntry = false;
-  const fields: Record<string, string> = {};
-  for (const raw of text.split(/\r?\n/)) {
-    const line = raw.trim();
-    if (line.startsWith('[')) { inEntry = line === '[Desktop Entry]'; continue; }
-    if (!inEntry || line.startsWith('#')) continue;
-    const eq = line.indexOf('=');
-    if (eq > 0) fields[line.slice(0, eq).trim()] ??= line.slice(eq + 1).trim();
-  }
-  if (fields.Type !== 'Application' || fields.NoDisplay === 'true' || fields.Hidden === 'true') return null;
-  return fields.Name || null;
-}
-
-export function xdgDataDirs(env: NodeJS.ProcessEnv, home: string): string[] {
-  const own = env.XDG_DATA_HOME?.trim() || join(home, '.local', 'share');
-  const shared = (env.XDG_DATA_DIRS?.trim() || '/usr/local/share:/usr/share').split(':').filter(Boolean);
-  return [own, ...shared];
-}
-
-/** Every app of the desktop entries; an id found in an earlier folder hides the later ones. */
-export async function desktopApps(dataDirs: readonly string[]): Promise<DesktopApp[]> {
-  const byId = new Map<string, DesktopApp | null>();
-  async function walk(dir: string, prefix: string, depth: number): Promise<void> {
-    let entries;
-    try { entries = await readdir(dir, { withFileTypes: true }); } catch { return; }
-    for (const e of entries) {
-      if (e.isDirectory() && depth < 4) await walk(join(dir, e.name), `${prefix}${e.name}-`, depth + 1);
-      else if (e.name.endsWith('.desktop')) {
-        const id = prefix + e.name;
-        if (byId.has(id)) continue;
-        let name: string | null = null;
-        try { name = desktopEntryApp(await readFile(join(dir, e.name), 'utf8')); } catch { /* unreadable */ }
-        byId.set(id, name === null ? null : { id, name });
-      }
-    }
-  }
-  for (const dir of dataDirs) await walk(join(dir, 'applications'), '', 0);
-  return [...byId.values()].filter((a): a is DesktopApp => a !== null);
-}
+export { desktopApps, desktopEntryApp, xdgDataDirs, type DesktopApp } from '../platform/desktop-entries.ts';
 
 // --------------------------------------------------------------------------------------------------
 
@@ -178,7 +131,7 @@ export function createLauncher(deps: LauncherDeps) {
   /** Linux: the app of a desktop entry whose name (or id) is the given one, started by gtk-launch. */
   async function startFromDesktopEntry(app: string, path: string): Promise<LaunchReply> {
     const wanted = app.trim().toLowerCase();
-    const apps = await desktopApps(xdgDataDirs(deps.env, deps.home));
+    const apps = await desktopApps(xdgDataDirs(deps.env, deps.home), desktopContext(deps.env));
     const found = apps.find((a) => a.name.toLowerCase() === wanted)
       ?? apps.find((a) => a.id.toLowerCase() === wanted || a.id.toLowerCase() === `${wanted}.desktop`);
     if (!found || found.id.startsWith('-')) return { ok: false, err: `no app called ${app.trim() || '(no name)'} here` };
@@ -188,8 +141,12 @@ export function createLauncher(deps: LauncherDeps) {
   }
 
   async function openIn(givenApp: string, givenPath: string | undefined): Promise<LaunchReply> {
-    const app = givenApp.replace(/"/g, '');
-    const path = (givenPath ?? '').replace(/"/g, '');
+    // An argument vector needs no quoting, and `"` is a legal file-name character on macOS and
+    // Linux: removing it would open another file. Only the Windows script quotes the path, and
+    // Windows names cannot hold `"`.
+    const unquote = (v: string) => (platform === 'win32' ? v.replace(/"/g, '') : v);
+    const app = unquote(givenApp);
+    const path = unquote(givenPath ?? '');
     try {
       if (platform === 'darwin') {
         return launched('open', await runner('open', ['-a', app, ...(path ? [notAnOption(path)] : [])], { timeoutMs: RUN_TIMEOUT_MS }));
@@ -212,7 +169,7 @@ export function createLauncher(deps: LauncherDeps) {
         return r.err ? [] : windowsAppList(r.out);
       }
       if (platform === 'linux') {
-        return [...new Set((await desktopApps(xdgDataDirs(deps.env, deps.home))).map((a) => a.name))].sort(byCharCode);
+        return await desktopAppNames(deps.env, deps.home);
       }
       const r = await runAppleScript(runner, [MAC_APPS_LINE]);
       return r.ok ? macAppList(r.out) : [];

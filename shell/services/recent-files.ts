@@ -89,23 +89,42 @@ foreach ($link in $links) {
 
 // --- Linux ---------------------------------------------------------------------------------------
 
+// Entities are decoded here rather than by the parser: GTK writes `'` as `&#39;`, and a
+// reference left in place would put a `#` into the address, which then reads as its fragment.
 const xbelParser = new XMLParser({
   ignoreAttributes: false,
   attributeNamePrefix: '',
   isArray: (name) => name === 'bookmark',
-  processEntities: true,
+  processEntities: false,
 });
+
+const NAMED_ENTITIES: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
+
+/** An attribute's text with XML's references decoded; null when it holds one XML does not allow. */
+export function xmlText(raw: string): string | null {
+  let bad = false;
+  const text = raw.replace(/&([^;&\s]*);?/g, (whole, ref: string) => {
+    if (!whole.endsWith(';')) { bad = true; return whole; }
+    if (ref in NAMED_ENTITIES) return NAMED_ENTITIES[ref]!;
+    const num = /^#(?:x([0-9a-f]+)|([0-9]+))$/i.exec(ref);
+    const code = num ? (num[1] !== undefined ? parseInt(num[1], 16) : parseInt(num[2]!, 10)) : NaN;
+    // XML's Char: no NUL, no surrogate halves, nothing past U+10FFFF.
+    if (!(code >= 1 && code <= 0x10ffff) || (code >= 0xd800 && code <= 0xdfff)) { bad = true; return whole; }
+    return String.fromCodePoint(code);
+  });
+  return bad ? null : text;
+}
 
 /** The local files of the desktop's recently-used list (`recently-used.xbel`) with their last use. */
 export function xbelEntries(xml: string): Array<{ path: string; usedAt: number }> {
   const doc = xbelParser.parse(xml) as { xbel?: { bookmark?: Array<Record<string, unknown>> } };
   const out: Array<{ path: string; usedAt: number }> = [];
   for (const b of doc.xbel?.bookmark ?? []) {
-    const href = typeof b.href === 'string' ? b.href : '';
-    if (!href.toLowerCase().startsWith('file://')) continue;
+    const href = typeof b.href === 'string' ? xmlText(b.href) : null;
+    if (!href || !href.toLowerCase().startsWith('file://')) continue;
     let path: string;
     try { path = fileURLToPath(href); } catch { continue; }
-    const times = [b.visited, b.modified, b.added].map((t) => (typeof t === 'string' ? Date.parse(t) : NaN)).filter(Number.isFinite);
+    const times = [b.visited, b.modified, b.added].map((t) => (typeof t === 'string' ? Date.parse(xmlText(t) ?? '') : NaN)).filter(Number.isFinite);
     out.push({ path, usedAt: times.length ? Math.max(...times) : 0 });
   }
   return out;

@@ -143,7 +143,7 @@ test('folder actions: every live folder as a root, only the selected grant charg
 });
 
 test('captureScreen runs screencapture and fails plainly where it is missing', async (t) => {
-  const h = harness();
+  const h = harness({ platform: 'darwin' });
   t.after(() => h.cleanup());
   await h.control.runDesktopAction({}, { action: 'enable' });
   const r = await h.control.runDesktopAction({}, { action: 'captureScreen' });
@@ -155,7 +155,7 @@ test('captureScreen runs screencapture and fails plainly where it is missing', a
   assert.equal(h.audit().at(-1)!.bytes, 0);
 
   const png = Buffer.from('fake png');
-  const h2 = harness({ answer: (c) => { writeFileSync(c.args[3]!, png); return {}; } });
+  const h2 = harness({ platform: 'darwin', answer: (c) => { writeFileSync(c.args[3]!, png); return {}; } });
   t.after(() => h2.cleanup());
   await h2.control.runDesktopAction({}, { action: 'enable' });
   const ok = await h2.control.runDesktopAction({}, { action: 'captureScreen' });

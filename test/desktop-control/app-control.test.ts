@@ -1,4 +1,7 @@
 import { test } from 'node:test';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import assert from 'node:assert/strict';
 import { keyList, sendKeysText } from '../../shell/desktop-control/app-control.ts';
 import { POWERSHELL } from '../../shell/system/powershell.ts';
@@ -64,21 +67,50 @@ test('launchApp: the never list on every system, Word starts winword, words only
   for (const a of nasty.args) assert.ok(!a.includes('rm -rf') && !a.includes('`id`'));
 });
 
-test('launchApp on macOS is open -a with the name as its own argument; on Linux it fails with the runner\'s error', async (t) => {
+test('launchApp on macOS is open -a with the name as its own argument', async (t) => {
   const h = mac({ name: 'TextEdit' });
   t.after(() => h.cleanup());
   await h.control.runDesktopAction({}, { action: 'enable' });
   assert.deepEqual(await h.control.runDesktopAction({}, { action: 'launchApp', name: NASTY }), { ok: true, did: `opened ${NASTY}` });
   assert.deepEqual(h.calls[0], { file: '/usr/bin/open', args: ['-a', NASTY], options: { timeoutMs: 15_000 } });
+});
 
-  const linux = harness({ platform: 'linux', answer: (c) => (c.file === '/usr/bin/open' ? { code: 4, stderr: 'open: no such app' } : undefined) });
-  t.after(() => linux.cleanup());
-  await linux.control.runDesktopAction({}, { action: 'enable' });
-  const r = await linux.control.runDesktopAction({}, { action: 'launchApp', name: 'TextEdit' });
-  assert.deepEqual(r, { ok: false, did: "couldn't open TextEdit: open: no such app", error: "couldn't open TextEdit: open: no such app" });
-  const keys = await linux.control.runDesktopAction({}, { action: 'listApps' });
-  assert.equal(keys.ok, false);
-  assert.match(String(keys.did), /osascript: ENOENT/);
+test('Linux: the actions with no Linux form say they are Mac-only, run no tool and are audited; listApps lists the desktop entries', async (t) => {
+  const data = mkdtempSync(path.join(tmpdir(), 'kes-apps-'));
+  t.after(() => rmSync(data, { recursive: true, force: true }));
+  const entry = (id: string, lines: string[]) => {
+    mkdirSync(path.join(data, 'applications'), { recursive: true });
+    writeFileSync(path.join(data, 'applications', id), ['[Desktop Entry]', 'Type=Application', ...lines].join('\n'));
+  };
+  entry('mousepad.desktop', ['Name=Mousepad']);
+  entry('xterm.desktop', ['Name=Terminal']);
+  entry('gnome-only.desktop', ['Name=Gnome Tweaks', 'OnlyShowIn=GNOME;']);
+  entry('kestrune.desktop', ['Name=Kestrune']);
+  const c = harness({ platform: 'linux', deps: { env: { XDG_DATA_HOME: data, XDG_DATA_DIRS: path.join(data, 'none'), XDG_CURRENT_DESKTOP: 'XFCE', PATH: '' } } });
+  t.after(() => c.cleanup());
+  await c.control.runDesktopAction({}, { action: 'enable' });
+  const cases: Array<[Record<string, unknown>, string]> = [
+    [{ action: 'launchApp', name: 'Mousepad' }, 'opening apps is Mac-only for now'],
+    [{ action: 'activateApp', name: 'Mousepad' }, 'opening apps is Mac-only for now'],
+    [{ action: 'keystroke', text: 'hi' }, 'typing into apps is Mac-only for now'],
+    [{ action: 'keys', keys: 'ctrl+s' }, 'pressing keys in apps is Mac-only for now'],
+    [{ action: 'saveAs', path: 'a.txt' }, 'saving what an app shows is Mac-only for now'],
+    [{ action: 'readFront' }, 'reading the app in front is Mac-only for now'],
+    [{ action: 'captureScreen' }, 'a picture of the whole screen is Mac-only for now'],
+    [{ action: 'appleScript', script: 'beep' }, 'AppleScript is Mac-only for now'],
+  ];
+  const asked: string[] = [];
+  const dialog = { messageBox: async () => { asked.push('box'); return { response: 0 }; }, chooseFolder: async () => ({ canceled: true, paths: [] }) };
+  for (const [cmd, error] of cases) {
+    assert.deepEqual(await c.control.runDesktopAction({ dialog }, cmd), { ok: false, error }, String(cmd.action));
+    assert.deepEqual(c.audit().at(-1), { ...c.audit().at(-1), action: cmd.action, allowed: false, reason: 'unavailable' });
+  }
+  assert.deepEqual(c.calls, [], 'no macOS tool was tried');
+  assert.deepEqual(asked, [], 'no consent asked for a script that cannot run');
+
+  const listed = await c.control.runDesktopAction({}, { action: 'listApps' });
+  assert.deepEqual(listed, { ok: true, did: 'listed the apps on this computer', apps: ['Mousepad'] }, 'the never list, this shell and other desktops\' entries left out');
+  assert.equal(c.calls.length, 0);
 });
 
 test('keystroke needs a current last app: none, or 11 minutes old, is refused', async (t) => {

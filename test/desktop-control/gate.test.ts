@@ -283,7 +283,7 @@ test('grantAdd: folders, system places, lifetimes, the reply and the saved file'
 });
 
 test('appleScript: the consent box every time; Deny runs nothing', async (t) => {
-  const h = harness({ answer: () => ({ stdout: 'done\n' }) });
+  const h = harness({ platform: 'darwin', answer: () => ({ stdout: 'done\n' }) });
   t.after(() => h.cleanup());
   const c = h.control;
   await c.runDesktopAction({}, { action: 'enable' });

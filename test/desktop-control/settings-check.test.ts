@@ -4,10 +4,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import {
-  MAC_LOGIN_ITEMS, MAC_PANE_PREFIX, SETTINGS_TEXT, autostartStartsProgram, createSettingsCheck, parseWindowsLogin,
+  MAC_LOGIN_ITEMS, MAC_PANE_PREFIX, NO_LINUX_SETTINGS, SETTINGS_TEXT, autostartStartsProgram, createSettingsCheck, parseWindowsLogin,
   type PermissionItem, type SettingsCheckDeps, type SettingsFs,
 } from '../../shell/desktop-control/settings-check.ts';
 import { recordingRunner } from '../helpers/recording-runner.ts';
+import type { MessageBoxOptions } from '../../shell/platform/runtime.ts';
 import { harness, psScript } from './harness.ts';
 
 const failure = (code: string) => Object.assign(new Error(code), { code });
@@ -164,11 +165,10 @@ test('openPrivacyPane opens only addresses of settings pages', async () => {
     ['win32', { settings: 'ms-settings:' }, null],
     ['win32', { settings: 'ms-settings:startupapps?x' }, null],
     ['win32', { pane: 'Privacy_Camera' }, null],
-    ['linux', { pane: 'Privacy_Camera' }, null],
   ];
   for (const [platform, cmd, address] of cases) {
     const { s, opened } = check({ platform });
-    const reply = s.openPrivacyPane(cmd);
+    const reply = await s.openPrivacyPane(cmd);
     const what = `${platform} ${JSON.stringify(cmd)}`;
     if (address) {
       assert.deepEqual(reply, { ok: true, did: 'opened the setting' }, what);
@@ -184,7 +184,7 @@ test('openPrivacyPane opens only addresses of settings pages', async () => {
     platform: 'darwin', runner: recordingRunner().runner, home: HOME, execPath: '', log: (m) => { logged.push(m); },
     openExternal: () => Promise.reject(new Error('no handler')),
   });
-  assert.deepEqual(broken.openPrivacyPane({ pane: 'Privacy_Camera' }), { ok: true, did: 'opened the setting' });
+  assert.deepEqual(await broken.openPrivacyPane({ pane: 'Privacy_Camera' }), { ok: true, did: 'opened the setting' });
   await new Promise((r) => setImmediate(r));
   assert.match(logged.join('\n'), /not opened: no handler/);
 });
@@ -214,6 +214,69 @@ test('askMedia asks macOS for the microphone or camera, and nothing elsewhere', 
   assert.equal(String(failed.error).length, 120);
   const none = check({ platform: 'darwin' });
   assert.equal((await none.s.askMedia({ kind: 'camera' })).ok, false);
+});
+
+test('Linux: a settings button opens the desktop\'s own settings program, or says why none opens', async (t) => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'kes-settings-bin-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const bin = (name: string, programs: string[]) => {
+    const folder = path.join(dir, name);
+    mkdirSync(folder);
+    for (const program of programs) writeFileSync(path.join(folder, program), '#!/bin/sh\n', { mode: 0o755 });
+    return folder;
+  };
+  const all = bin('all', ['gnome-control-center', 'systemsettings', 'xfce4-settings-manager']);
+  const kde5 = bin('kde5', ['systemsettings5']);
+  const cases: Array<[string, string, Record<string, unknown>, string | null]> = [
+    ['XFCE', all, { pane: 'LoginItems' }, 'xfce4-settings-manager'],
+    ['KDE', all, { pane: 'Privacy_Camera' }, 'systemsettings'],
+    ['ubuntu:GNOME', all, { pane: 'Privacy_Microphone' }, 'gnome-control-center'],
+    ['openbox', all, { pane: 'LoginItems' }, 'gnome-control-center'],
+    ['XFCE', kde5, { pane: 'LoginItems' }, 'systemsettings5'],
+  ];
+  for (const [desktop, folder, cmd, program] of cases) {
+    const started: Array<[string, readonly string[]]> = [];
+    const { s } = check({
+      platform: 'linux', env: { PATH: folder, XDG_CURRENT_DESKTOP: desktop },
+      start: async (file, args) => { started.push([file, args]); return { ok: true, pid: 1 }; },
+    });
+    assert.deepEqual(await s.openPrivacyPane(cmd), { ok: true, did: `opened the computer's settings (${program})` }, desktop);
+    assert.deepEqual(started, [[program, []]], desktop);
+  }
+  const refusals: Array<[Record<string, unknown>, string, string]> = [
+    [{ pane: 'Privacy_Camera&x=1' }, all, 'not a settings page'],
+    [{ settings: 'ms-settings:privacy-webcam' }, all, 'not a settings page'],
+    [{ pane: 'LoginItems' }, path.join(dir, 'nothing'), NO_LINUX_SETTINGS],
+  ];
+  for (const [cmd, folder, error] of refusals) {
+    const started: string[] = [];
+    const { s } = check({ platform: 'linux', env: { PATH: folder }, start: async (file) => { started.push(file); return { ok: true, pid: 1 }; } });
+    assert.deepEqual(await s.openPrivacyPane(cmd), { ok: false, error }, JSON.stringify(cmd));
+    assert.deepEqual(started, []);
+  }
+  const { s } = check({ platform: 'linux', env: { PATH: all, XDG_CURRENT_DESKTOP: 'XFCE' }, start: async () => ({ ok: false, error: 'EACCES' }) });
+  assert.deepEqual(await s.openPrivacyPane({ pane: 'LoginItems' }), { ok: false, error: "couldn't open the settings: xfce4-settings-manager did not start (EACCES)" });
+});
+
+test('Linux: when nothing opens, the member sees a box in front of the asking window, and the reply says why', async (t) => {
+  const boxes: Array<[unknown, MessageBoxOptions]> = [];
+  const h = harness({ platform: 'linux', deps: { env: { PATH: '' } } });
+  t.after(() => h.cleanup());
+  const win = { id: 7 } as never;
+  const dialog = {
+    messageBox: async (parent: unknown, options: MessageBoxOptions) => { boxes.push([parent, options]); return { response: 0 }; },
+    chooseFolder: async () => ({ canceled: true, paths: [] }),
+  };
+  const r = await h.control.runDesktopAction({ dialog, win }, { action: 'openPrivacyPane', pane: 'LoginItems' });
+  assert.deepEqual(r, { ok: false, error: NO_LINUX_SETTINGS });
+  assert.equal(boxes.length, 1);
+  assert.equal(boxes[0]![0], win);
+  assert.deepEqual([boxes[0]![1].message, boxes[0]![1].detail], ["Couldn't open the settings", NO_LINUX_SETTINGS]);
+  // A page asking for a pane that exists nowhere is the page's fault, not the member's click.
+  assert.equal((await h.control.runDesktopAction({ dialog, win }, { action: 'openPrivacyPane', pane: 'Nope!' })).error, 'not a settings page');
+  assert.equal(boxes.length, 1);
+  // Without a dialog facility the reply still says it.
+  assert.deepEqual(await h.control.runDesktopAction({}, { action: 'openPrivacyPane', pane: 'LoginItems' }), { ok: false, error: NO_LINUX_SETTINGS });
 });
 
 test('the settings actions are control actions: answered with STOP armed and with control off', async (t) => {

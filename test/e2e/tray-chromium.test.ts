@@ -1,6 +1,7 @@
 // The real shell on the Chromium runtime with a session bus of its own: its tray registers with
 // the bus's watcher, its menu is what a panel shows, and the menu's quit ends the whole shell.
-// Without a watcher on the bus, the log says once that there is no tray.
+// Without a watcher on the bus, the log says once that there is no tray yet, and a watcher that
+// starts later gets the item.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startChromiumShell, type ChromiumShell } from '../helpers/chromium-shell.ts';
@@ -52,13 +53,17 @@ describe('the shell\'s tray on a session bus', { timeout: 180_000, skip: !haveDb
     host = null;
   });
 
-  test('a bus with no tray host: the shell runs on, and says once that there is no tray', async () => {
+  test('a bus with no tray host yet: the shell runs on, says so once, and the icon comes when a host starts', async () => {
     shell = await startChromiumShell(bus.env);
     await shell.page('/desk');
     const lines = await waitFor('the tray line', () => {
       const said = readLog(shell!.box).filter(aboutTheTray);
       return said.length > 0 && said;
     }, 30_000);
-    assert.deepEqual(lines, ['tray: the system tray is unavailable: no tray host answers on the session bus (no StatusNotifierWatcher)']);
+    assert.deepEqual(lines, ['tray: no tray host answers on the session bus yet (no StatusNotifierWatcher); the icon shows as soon as one starts']);
+    host = await startTrayHost(bus.address);
+    const service = await waitFor('the tray registered with the late host', () => host!.registered[0], 10_000);
+    assert.equal(await host.itemProperty(service, 'Id'), 'kestrune');
+    await waitForLog(shell.box, /^tray: a tray host appeared on the session bus; the icon is registered with it$/);
   });
 });

@@ -48,12 +48,11 @@ describe('the tray on a private session bus', { skip: !haveDbusDaemon() && 'dbus
   before(async () => { bus = await startSessionBus(); });
   after(async () => { await bus?.stop(); });
 
-  it('no bus, or a bus where no tray host answers: unavailable, and nothing left open', async () => {
+  it('no bus, or a bus that cannot be reached: unavailable, and nothing left open', async () => {
     const lines: string[] = [];
     for (const [env, reason] of [
       [{}, /no session bus/],
       [{ DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus' }, /cannot be reached/],
-      [bus.env, /no tray host answers/],
     ] as const) {
       const made = await createSniTray(Buffer.alloc(0), { env, log: (l) => lines.push(l), id: 'kestrune', title: 'Kestrune', timeoutMs: 2000 });
       assert.equal(made.ok, false);
@@ -63,6 +62,33 @@ describe('the tray on a private session bus', { skip: !haveDbusDaemon() && 'dbus
       }
     }
     assert.deepEqual(lines, [], 'the answer says it; the caller logs it');
+  });
+
+  it('a tray host that starts after the shell gets the item, and again after it restarts; the log says each', async () => {
+    const lines: string[] = [];
+    const made = await createSniTray(Buffer.alloc(0), { env: bus.env, log: (l) => lines.push(l), id: 'kestrune', title: 'Kestrune', timeoutMs: 2000 });
+    assert.ok(made.ok, made.ok ? '' : made.error);
+    try {
+      assert.deepEqual(lines, ['tray: no tray host answers on the session bus yet (no StatusNotifierWatcher); the icon shows as soon as one starts']);
+      const late = await startTrayHost(bus.address);
+      await until('registered with the late host', () => late.registered.length === 1);
+      assert.equal(await late.itemProperty(late.registered[0]!, 'Id'), 'kestrune');
+      await until('the log says it', () => lines.length === 2);
+      assert.match(lines[1]!, /a tray host appeared on the session bus; the icon is registered with it/);
+      late.stop();
+      await until('the log says the host left', () => lines.length === 3);
+      assert.match(lines[2]!, /the tray host left the session bus/);
+      const again = await startTrayHost(bus.address);
+      try {
+        await until('registered again', () => again.registered.length === 1);
+        await until('the log says it came back', () => lines.length === 4);
+        assert.match(lines[3]!, /came back on the session bus; the icon is registered with it again/);
+      } finally {
+        again.stop();
+      }
+    } finally {
+      made.value.destroy();
+    }
   });
 
   it('registers with the watcher, shows icon and tooltip, and its menu follows the switches', async () => {

@@ -51,10 +51,11 @@ test('launch-app: a name of 1 to 80 characters, macOS only, one argument to open
   }
 });
 
-test('open-in: quotes removed, a path beginning with "-" stays a path, no command interpreter anywhere', async () => {
+test('open-in: quotes kept in the argument vector, a path beginning with "-" stays a path, no command interpreter anywhere', async () => {
   const cases: Array<[PlatformName, string, string, string, string[]]> = [
     ['darwin', 'TextEdit', '', 'open', ['-a', 'TextEdit']],
-    ['darwin', 'Text"Edit', '/Users/m/"a".txt', 'open', ['-a', 'TextEdit', '/Users/m/a.txt']],
+    ['darwin', 'Text"Edit', '/Users/m/say "hi".txt', 'open', ['-a', 'Text"Edit', '/Users/m/say "hi".txt']],
+    ['linux', 'VS "Code"', '/home/m/say "hi".txt', 'code', ['/home/m/say "hi".txt']],
     ['darwin', 'Visual Studio Code', '--new-window', 'open', ['-a', 'Visual Studio Code', './--new-window']],
     ['linux', 'VS Code', '-n', 'code', ['./-n']],
     ['linux', 'code', '', 'code', []],
@@ -129,17 +130,37 @@ function desktopEntries(t: { after(fn: () => void): void }) {
   entry('shared', 'gone.desktop', ['[Desktop Entry]', 'Type=Application', 'Name=Removed']);
   entry('shared', 'gedit.desktop', ['[Desktop Entry]', 'Type=Application', 'Name=Old Editor']);
   entry('shared', 'calc.desktop', ['# a comment', '[Desktop Entry]', 'Type=Application', 'Name=Calculator', '[Desktop Action New]', 'Name=New Window']);
+  // Entries for some desktops only, and entries whose program may be missing.
+  entry('shared', 'gnome-only.desktop', ['[Desktop Entry]', 'Type=Application', 'Name=Gnome Tweaks', 'OnlyShowIn=GNOME;Unity;']);
+  entry('shared', 'not-xfce.desktop', ['[Desktop Entry]', 'Type=Application', 'Name=Not On Xfce', 'NotShowIn=XFCE;']);
+  entry('shared', 'tryexec-path.desktop', ['[Desktop Entry]', 'Type=Application', 'Name=Has Tool', 'TryExec=kes-tool']);
+  entry('shared', 'tryexec-missing.desktop', ['[Desktop Entry]', 'Type=Application', 'Name=Missing Tool', 'TryExec=kes-not-installed']);
+  entry('shared', 'tryexec-abs.desktop', ['[Desktop Entry]', 'Type=Application', 'Name=Absolute Tool', `TryExec=${join(dir, 'bin', 'kes-tool')}`]);
+  entry('shared', 'escaped.desktop', ['[Desktop Entry]', 'Type=Application', 'Name=Two\\sWords', 'OnlyShowIn=X\\;Y;']);
   const bin = join(dir, 'bin');
   mkdirSync(bin);
+  writeFileSync(join(bin, 'kes-tool'), '#!/bin/sh\n');
+  chmodSync(join(bin, 'kes-tool'), 0o755);
   const env = { XDG_DATA_HOME: join(dir, 'own'), XDG_DATA_DIRS: join(dir, 'shared'), PATH: '' };
   return { dir, bin, env };
 }
 
-test('Linux: the apps of the desktop entries in the XDG data folders', async (t) => {
+test('Linux: the apps of the desktop entries in the XDG data folders, as this desktop shows them', async (t) => {
   const d = desktopEntries(t);
-  const { l, calls } = launcher('linux', undefined, { env: d.env, home: d.dir });
-  assert.deepEqual(await l.listApps(), ['Calculator', 'Konsole', 'Text Editor']);
-  assert.equal(calls.length, 0);
+  const always = ['Calculator', 'Konsole', 'Text Editor'];
+  const cases: Array<[string | undefined, string, string[]]> = [
+    [undefined, '', [...always, 'Absolute Tool', 'Not On Xfce']],
+    ['XFCE', d.bin, [...always, 'Absolute Tool', 'Has Tool']],
+    ['ubuntu:GNOME', d.bin, [...always, 'Absolute Tool', 'Gnome Tweaks', 'Has Tool', 'Not On Xfce']],
+    ['gnome', '', [...always, 'Absolute Tool', 'Not On Xfce']],
+    ['X;Y', '', [...always, 'Absolute Tool', 'Not On Xfce', 'Two Words']],
+  ];
+  for (const [desktop, path, want] of cases) {
+    const env = { ...d.env, PATH: path, ...(desktop === undefined ? {} : { XDG_CURRENT_DESKTOP: desktop }) };
+    const { l, calls } = launcher('linux', undefined, { env, home: d.dir });
+    assert.deepEqual(await l.listApps(), [...want].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)), `${desktop} PATH=${path}`);
+    assert.equal(calls.length, 0);
+  }
 });
 
 test('Linux: open-in starts a desktop entry\'s app with gtk-launch, or says why it cannot', async (t) => {

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createRecentFiles, mdlsDates, recentDays, type RecentFilesDeps } from '../../shell/services/recent-files.ts';
+import { createRecentFiles, mdlsDates, recentDays, xbelEntries, type RecentFilesDeps } from '../../shell/services/recent-files.ts';
 import { recordingRunner, type RecordedRun } from '../helpers/recording-runner.ts';
 import type { RunResult } from '../../shell/system/run.ts';
 
@@ -160,6 +160,26 @@ test('Linux: the desktop\'s recently-used list, its files that still exist, with
     { path: a, name: 'a report.odt', usedAt: Date.parse('2025-06-14T10:00:00.123Z'), folder: false },
     { path: b, name: 'b&c.png', usedAt: Date.parse('2025-06-13T08:00:00Z'), folder: false },
   ]);
+});
+
+test('Linux: references in the recently-used list are decoded before the address is read; a reference XML forbids drops only its entry', () => {
+  const at = 'added="2025-06-13T08:00:00Z"';
+  const cases: Array<[string, string | null]> = [
+    ['file:///home/m/it&#39;s.txt', "/home/m/it's.txt"],
+    ['file:///home/m/it&#x27;s &#X27;x&#x27;.txt', "/home/m/it's 'x'.txt"],
+    ['file:///home/m/a&amp;b&lt;c&gt;&quot;d&quot;&apos;.txt', '/home/m/a&b<c>"d"\'.txt'],
+    ['file:///home/m/%C3%A9t%C3%A9&#8364;.txt', '/home/m/été€.txt'],
+    ['file:///home/m/&amp;%2339;.txt', '/home/m/&#39;.txt'],
+    ['file:///home/m/bad&#0;.txt', null],
+    ['file:///home/m/bad&#xD800;.txt', null],
+    ['file:///home/m/bad&#x110000;.txt', null],
+    ['file:///home/m/bad&nope;.txt', null],
+    ['file:///home/m/bad&39.txt', null],
+  ];
+  for (const [href, path] of cases) {
+    const xml = `<xbel version="1.0"><bookmark href="${href}" ${at}/><bookmark href="file:///home/m/next.txt" ${at}/></xbel>`;
+    assert.deepEqual(xbelEntries(xml).map((e) => e.path), [...(path === null ? [] : [path]), '/home/m/next.txt'], href);
+  }
 });
 
 test('Linux without a recently-used list, or with a broken one, uses the file map', async (t) => {
