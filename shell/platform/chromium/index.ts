@@ -52,6 +52,8 @@ export interface ChromiumRuntimeOptions {
   /** How often a window's page is asked whether it still answers, and how long it may take. */
   pingIntervalMs?: number;
   pingTimeoutMs?: number;
+  /** How long a window whose page crashed waits for a new load before it counts as closed. */
+  crashGraceMs?: number;
 }
 
 export type ChromiumRuntime = Runtime & {
@@ -66,6 +68,9 @@ const HEADLESS_DISPLAY: Display = {
 };
 
 const ok = { ok: true as const, value: undefined };
+
+/** How long a window just opened may take to be listed by the window manager before on-top gives up. */
+const ON_TOP_BOUND_MS = 10_000;
 
 function repoRoot(): string {
   return resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -215,15 +220,35 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   const primary = () => displays.find((d) => d.primary) ?? displays[0] ?? HEADLESS_DISPLAY;
   const dialogWindows: ChromiumWindow[] = [];
 
-  /** The X window the window manager lists under a title, asked for up to a second. */
-  const xWindowTitled = async (title: string): Promise<string | null> => {
-    for (let i = 0; i < 10; i++) {
-      await new Promise((r) => setTimeout(r, 100));
+  /**
+   * The X window the window manager lists under a title, asked for until `boundMs` has passed: a
+   * window just opened (a float, a dialog) is mapped and listed only some time after its page is in.
+   */
+  const xWindowTitled = async (title: string, boundMs = 1000): Promise<string | null> => {
+    const until = Date.now() + boundMs;
+    for (let wait = 100; ; wait = Math.min(wait * 1.5, 500)) {
+      await new Promise((r) => setTimeout(r, wait));
       const list = await runner('wmctrl', ['-l'], { timeoutMs: 3000 });
       const xid = list.stdout.split('\n').find((l) => l.includes(title))?.split(/\s+/)[0];
       if (xid) return xid;
+      if (Date.now() >= until) return null;
     }
-    return null;
+  };
+  /**
+   * The X window of one of the runtime's windows, found by a one-off title its page carries for
+   * the moment of the search. Null when the page does not answer or the window manager does not
+   * list it within the bound.
+   */
+  const xWindowOf = async (w: ChromiumWindow, boundMs: number): Promise<Outcome<string>> => {
+    const token = `kes-${randomBytes(6).toString('hex')}`;
+    const before = await w.evaluate(functionText(swapTitle), [token], 3000);
+    if (!before.ok) return { ok: false, error: before.error };
+    try {
+      const xid = await xWindowTitled(token, boundMs);
+      return xid ? { ok: true, value: xid } : { ok: false, error: 'the window manager does not list the window' };
+    } finally {
+      await w.evaluate(functionText(swapTitle), [typeof before.value === 'string' ? before.value : ''], 3000);
+    }
   };
   /** Adds or removes window-manager states (above, skip_taskbar, ...) on one X window. */
   const wmStates = async (xid: string, on: boolean, states: string): Promise<string | null> => {
@@ -248,18 +273,10 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   const setAbove = (w: ChromiumWindow, on: boolean, _level?: OnTopLevel): Outcome => {
     if (!x11 || !wmAnswers) return unavailable('always-on-top (it needs an X11 window manager and wmctrl)');
     void (async () => {
-      // The X window is found by a one-off title the page carries for a moment.
-      const token = `kes-${randomBytes(6).toString('hex')}`;
-      const before = await w.evaluate(functionText(swapTitle), [token], 3000);
-      if (!before.ok) { log(`chromium: always-on-top not set: ${before.error}`); return; }
-      try {
-        const xid = await xWindowTitled(token);
-        if (!xid) { log('chromium: always-on-top not set: the window manager does not list the window'); return; }
-        const failed = await wmStates(xid, on, 'above');
-        if (failed) log(`chromium: always-on-top not set: ${failed}`);
-      } finally {
-        await w.evaluate(functionText(swapTitle), [typeof before.value === 'string' ? before.value : ''], 3000);
-      }
+      const xid = await xWindowOf(w, ON_TOP_BOUND_MS);
+      if (!xid.ok) { if (!w.isDestroyed()) log(`chromium: always-on-top not set: ${xid.error} (looked for ${ON_TOP_BOUND_MS / 1000} s)`); return; }
+      const failed = await wmStates(xid.value, on, 'above');
+      if (failed) log(`chromium: always-on-top not set: ${failed}`);
     })();
     return ok;
   };
@@ -308,6 +325,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     unavailable,
     pingIntervalMs: options.pingIntervalMs ?? 2000,
     pingTimeoutMs: options.pingTimeoutMs ?? 10_000,
+    ...(options.crashGraceMs !== undefined ? { crashGraceMs: options.crashGraceMs } : {}),
   };
 
   // Window variants an app window of Chromium cannot take; the window opens as a plain one.

@@ -160,7 +160,7 @@ export function createElectronWindow(options: WindowOptions, host: WindowHost): 
       return ok;
     },
     send(channel, payload) { if (!destroyed && !wc.isDestroyed()) wc.send(IPC.message, channel, payload); },
-    async evaluate(fn, args, timeoutMs = 10_000): Promise<Outcome<Json>> {
+    async evaluate(fn, args, timeoutMs = 10_000, evalOptions): Promise<Outcome<Json>> {
       if (destroyed) return { ok: false, error: 'window destroyed' };
       // The arguments go in as one JSON text the page parses: values, never code.
       const code = `Promise.resolve((${fn}).apply(null, JSON.parse(${JSON.stringify(JSON.stringify(args))}))).then((v) => JSON.stringify(v === undefined ? null : v))`;
@@ -171,7 +171,7 @@ export function createElectronWindow(options: WindowOptions, host: WindowHost): 
       });
       const run = (async (): Promise<Outcome<Json>> => {
         try {
-          const text: unknown = await wc.executeJavaScript(code);
+          const text: unknown = await wc.executeJavaScript(code, evalOptions?.userGesture === true);
           return { ok: true, value: JSON.parse(typeof text === 'string' ? text : 'null') as Json };
         } catch (e) {
           return { ok: false, error: errorLine(e) };
