@@ -120,6 +120,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   const app = hub<AppEvents>((e) => log(`chromium: app listener failed: ${errorLine(e)}`));
   const power = hub<PowerEvents>((e) => log(`chromium: power listener failed: ${errorLine(e)}`));
   const unavailable = unavailableIn('chromium', { log });
+  const quietUnavailable = unavailableIn('chromium');
 
   let appName = 'Kestrune';
   let userDataOverride: string | null = null;
@@ -508,7 +509,9 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
       (options.exit ?? ((c: number) => process.exit(c)))(code);
     },
     setLoginItem: () => unavailable('start at login'),
-    setAsDefaultProtocolClient: () => unavailable('registering a link scheme handler'),
+    // Not logged here: on Linux the shell registers its scheme through a desktop entry of its own
+    // and says itself whether links reach it; a line saying "unavailable" would not be so.
+    setAsDefaultProtocolClient: () => quietUnavailable('registering a link scheme handler'),
     // App windows of Chromium have no menu bar to remove.
     removeApplicationMenu: () => ok,
     startCrashRecorder: () => unavailable('the crash-dump recorder'),
