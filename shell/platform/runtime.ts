@@ -504,6 +504,11 @@ export interface WindowsPort {
   setBridgeHandler(handler: BridgeHandler): void;
   displays(): Display[];
   primaryDisplay(): Display;
+  /**
+   * Whether this runtime can keep windows out of screen captures on this system: ok where
+   * setContentProtection takes effect, unavailable (with the reason) where it cannot.
+   */
+  captureProtectionSupport(): Outcome;
   cursorPoint(): Point | null;
 }
 

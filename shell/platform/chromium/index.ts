@@ -72,6 +72,8 @@ const ok = { ok: true as const, value: undefined };
 /** How long a window just opened may take to be listed by the window manager before on-top gives up. */
 const ON_TOP_BOUND_MS = 10_000;
 
+const CAPTURE_PROTECTION = 'content protection (keeping a window out of screen captures)';
+
 function repoRoot(): string {
   return resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 }
@@ -324,6 +326,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     },
     setAbove,
     unavailable,
+    captureProtection: CAPTURE_PROTECTION,
     pingIntervalMs: options.pingIntervalMs ?? 2000,
     pingTimeoutMs: options.pingTimeoutMs ?? 10_000,
     ...(options.crashGraceMs !== undefined ? { crashGraceMs: options.crashGraceMs } : {}),
@@ -529,6 +532,8 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     focusedWindow: () => focused,
     setBridgeHandler(handler) { bridgeHandler = handler; },
 
+    // App windows of Chromium have no window property that keeps them out of captures.
+    captureProtectionSupport: () => unavailable(CAPTURE_PROTECTION),
     displays: () => displays.map((d) => ({ ...d, bounds: { ...d.bounds }, workArea: { ...d.workArea } })),
     primaryDisplay: () => ({ ...primary() }),
     cursorPoint: () => null,

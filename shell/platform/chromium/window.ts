@@ -47,6 +47,8 @@ export interface WindowHost {
   openAllowed(parent: ShellWindow, request: WindowOpenRequest, profile: string): void;
   setAbove(window: ChromiumWindow, on: boolean, level?: OnTopLevel): Outcome;
   unavailable(what: string): { ok: false; error: string; unavailable: true };
+  /** What the runtime calls capture protection in its "unavailable" answers. */
+  captureProtection: string;
   pingIntervalMs: number;
   pingTimeoutMs: number;
   /** How long a crashed window waits for a new load before it is closed (tests shorten it). */
@@ -778,7 +780,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
       if (bounds.width < minimum.width || bounds.height < minimum.height) w.setBounds({});
     },
     setAlwaysOnTop(on, level) { return host.setAbove(w, on, level); },
-    setContentProtection() { return host.unavailable('content protection (keeping a window out of screen captures)'); },
+    setContentProtection() { return host.unavailable(host.captureProtection); },
     setIgnoreMouseEvents() { return host.unavailable('click-through windows'); },
     send(channel, payload) {
       if (destroyed || !hasBridge) return;

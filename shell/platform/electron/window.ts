@@ -23,6 +23,8 @@ export interface WindowHost {
   /** An embedded web view is about to attach with these page scripts (run in its own page world). */
   webviewAttaching(scripts: PageScript[]): void;
   onClosed(w: ElectronShellWindow): void;
+  /** Why no window can be kept out of captures on this system, or null where they can. */
+  captureProtectionMissing?: () => Outcome | null;
 }
 
 const ok = { ok: true as const, value: undefined };
@@ -150,6 +152,9 @@ export function createElectronWindow(options: WindowOptions, host: WindowHost): 
     },
     setContentProtection(on) {
       if (destroyed) return { ok: false, error: 'window destroyed' };
+      // On Linux Electron takes the call and does nothing: no window is kept out of a capture.
+      const missing = host.captureProtectionMissing?.();
+      if (missing && !missing.ok) return missing;
       win.setContentProtection(on);
       return ok;
     },

@@ -195,6 +195,8 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}) {
      * Off by default: a shell running on this runtime as a real process registers nothing.
      */
     systemIntegration: false,
+    /** Whether windows can be kept out of screen captures; off, as on a system without it. */
+    captureProtection: true,
   };
   const integration = (what: string): Outcome =>
     script.systemIntegration ? { ok: true, value: undefined } : unavailable(what);
@@ -307,7 +309,11 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}) {
       },
       setMinimumSize(width, height) { state.minimumSize = { width, height }; },
       setAlwaysOnTop(on, level) { state.onTop = { on, ...(level ? { level } : {}) }; return { ok: true, value: undefined }; },
-      setContentProtection(on) { state.contentProtection = on; return { ok: true, value: undefined }; },
+      setContentProtection(on) {
+        if (!script.captureProtection) return unavailable('content protection');
+        state.contentProtection = on;
+        return { ok: true, value: undefined };
+      },
       setIgnoreMouseEvents(ignore) { state.ignoreMouse = ignore; return { ok: true, value: undefined }; },
       send(channel, payload) { if (!destroyed) w.sent.push({ channel, payload }); },
       async evaluate(fn, args, _timeoutMs, options = {}) { return w.evaluator(fn, args, options); },
@@ -479,6 +485,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}) {
       return w;
     },
     allWindows: () => [...windows],
+    captureProtectionSupport: () => (script.captureProtection ? { ok: true, value: undefined } : unavailable('content protection')),
     focusedWindow: () => focused,
     setBridgeHandler(handler) { bridgeHandler = handler; },
 
