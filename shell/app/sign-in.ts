@@ -369,6 +369,6 @@ export async function registerLinkScheme(deps: SchemeDeps): Promise<boolean> {
   }
   // The desktop's cache of handlers; where the tool is missing the entry is still found by xdg-mime.
   await deps.runner('update-desktop-database', [dir], { timeoutMs: 10_000, env: toolEnv });
-  log(`link scheme: ${LINK_SCHEME}:// links open this app (${DESKTOP_ENTRY})`);
+  log(`link scheme: ${LINK_SCHEME}:// links open this app through the desktop entry ${DESKTOP_ENTRY} (registered with xdg-mime)`);
   return true;
 }

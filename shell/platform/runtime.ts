@@ -209,6 +209,11 @@ export interface WindowEvents {
   'will-attach-webview': (event: Cancellable & { url: string; settings: { pageScripts?: PageScript[] | undefined } }) => void;
 }
 
+export interface EvaluateOptions {
+  /** Runs the function as if the member had just clicked: what a page allows only on a gesture works. */
+  userGesture?: boolean;
+}
+
 export interface ShellWindow {
   readonly id: number;
   readonly kind: string;
@@ -248,7 +253,7 @@ export interface ShellWindow {
    * Runs a function in the page. `fn` is the source of a function expression; the arguments are
    * JSON values passed as values, never spliced into code.
    */
-  evaluate(fn: string, args: Json[], timeoutMs?: number): Promise<Outcome<Json>>;
+  evaluate(fn: string, args: Json[], timeoutMs?: number, options?: EvaluateOptions): Promise<Outcome<Json>>;
   /** A PNG picture of the window's page, fitted within `limit` when given. */
   capturePage(limit?: CaptureLimit): Promise<Outcome<Buffer>>;
   /** Decides what happens when the page asks for a new window. Default: deny. */
@@ -497,6 +502,11 @@ export interface WindowsPort {
   setBridgeHandler(handler: BridgeHandler): void;
   displays(): Display[];
   primaryDisplay(): Display;
+  /**
+   * Whether this runtime can keep windows out of screen captures on this system: ok where
+   * setContentProtection takes effect, unavailable (with the reason) where it cannot.
+   */
+  captureProtectionSupport(): Outcome;
   cursorPoint(): Point | null;
 }
 

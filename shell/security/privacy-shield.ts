@@ -1,15 +1,18 @@
 // The privacy shield: the member's switch that keeps the shell's own windows out of software
 // screen captures. Off until switched on; the choice lives in privacy-shield.json. Three windows
 // keep a protection of their own whatever the switch says; their owners mark them here.
+// What the shield answers, shows and sends is the protection in force, not the wish: where the
+// runtime cannot keep windows out of captures, the shield is off however it was switched.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Log } from '../infra/log.ts';
-import type { ShellWindow, TrayMenuItem } from '../platform/runtime.ts';
+import type { Outcome, ShellWindow, TrayMenuItem } from '../platform/runtime.ts';
 import type { PageRegistrar } from '../bridge/router.ts';
 
 export const SHIELD_FILE = 'privacy-shield.json';
 export const SHIELD_MESSAGE = 'privacy:capture-protection';
 export const TRAY_LABEL = 'Privacy Shield (block screen capture)';
+export const TRAY_LABEL_UNAVAILABLE = 'Privacy Shield: not available here (screen capture cannot be blocked)';
 
 /** Fixed protection: the attacker notice is never protected, the screen block and the agent browser always. */
 export type FixedProtection = 'never' | 'always';
@@ -19,6 +22,11 @@ export interface PrivacyShieldDeps {
   log: Log;
   /** Every open window of the shell. */
   windows: () => ShellWindow[];
+  /**
+   * Whether the runtime can keep windows out of captures here (the port's
+   * captureProtectionSupport). Without it the shield learns it from the windows' own answers.
+   */
+  captureProtection?: () => Outcome;
   /** File access; the real file system unless a test swaps it. */
   fs?: {
     read(path: string): string;
@@ -46,30 +54,53 @@ export function createPrivacyShield(deps: PrivacyShieldDeps) {
   const fs = deps.fs ?? nodeFs;
   const file = join(deps.stateDir, SHIELD_FILE);
   const fixed = new WeakMap<ShellWindow, FixedProtection>();
-  let state: boolean | null = null;
+  // The member's wish, as stored; what is in force is the wish where protection exists.
+  let wish: boolean | null = null;
   let unavailableLogged = false;
+  let missing: string | null = null;
 
-  function isOn(): boolean {
-    if (state === null) {
+  const noteMissing = (why: string) => {
+    missing ??= why;
+    if (!unavailableLogged) {
+      unavailableLogged = true;
+      deps.log(`privacy-shield: capture protection is not available here, so the shield is off: ${why}`);
+    }
+  };
+
+  /** Null while protection can be had; else why it cannot. */
+  function unavailableWhy(): string | null {
+    if (missing === null && deps.captureProtection) {
+      try {
+        const r = deps.captureProtection();
+        if (!r.ok && r.unavailable) noteMissing(r.error);
+      } catch { /* the windows' answers still tell */ }
+    }
+    return missing;
+  }
+
+  function wanted(): boolean {
+    if (wish === null) {
       try {
         const record = JSON.parse(fs.read(file)) as unknown;
-        state = Boolean(record && typeof record === 'object' && !Array.isArray(record)
+        wish = Boolean(record && typeof record === 'object' && !Array.isArray(record)
           && readsAsTrue((record as { captureProtection?: unknown }).captureProtection));
       } catch {
-        state = false;
+        wish = false;
       }
     }
-    return state;
+    return wish;
+  }
+
+  /** The protection in force for the windows that follow the switch. */
+  function isOn(): boolean {
+    return wanted() && unavailableWhy() === null;
   }
 
   function protect(w: ShellWindow, on: boolean): void {
     try {
       if (w.isDestroyed()) return;
       const r = w.setContentProtection(on);
-      if (!r.ok && r.unavailable && !unavailableLogged) {
-        unavailableLogged = true;
-        deps.log(`privacy-shield: capture protection unavailable: ${r.error}`);
-      }
+      if (!r.ok && r.unavailable) noteMissing(r.error);
     } catch {
       // this window keeps what it had
     }
@@ -79,7 +110,7 @@ export function createPrivacyShield(deps: PrivacyShieldDeps) {
   function applyToWindow(w: ShellWindow | null | undefined): void {
     if (!w) return;
     const own = fixed.get(w);
-    protect(w, own ? own === 'always' : isOn());
+    protect(w, own ? own === 'always' : wanted());
   }
 
   /** Called by the owners of the three windows with protection of their own, at creation. */
@@ -88,9 +119,9 @@ export function createPrivacyShield(deps: PrivacyShieldDeps) {
     protect(w, protection === 'always');
   }
 
-  function setOn(wanted: unknown): boolean {
-    const on = readsAsTrue(wanted);
-    state = on;
+  function setOn(asked: unknown): boolean {
+    const on = readsAsTrue(asked);
+    wish = on;
     try {
       fs.write(file, JSON.stringify({ captureProtection: on }));
     } catch {
@@ -100,21 +131,32 @@ export function createPrivacyShield(deps: PrivacyShieldDeps) {
     try { windows = deps.windows(); } catch { /* no windows to tell */ }
     for (const w of windows) {
       try {
-        if (w.isDestroyed()) continue;
-        if (!fixed.has(w)) protect(w, on);
-        w.send(SHIELD_MESSAGE, on);
+        if (!w.isDestroyed() && !fixed.has(w)) protect(w, on);
       } catch {
         // the next window still follows
       }
     }
-    return on;
+    // Told once every window has answered, so no page hears "on" from a runtime that cannot.
+    const inForce = isOn();
+    for (const w of windows) {
+      try {
+        if (!w.isDestroyed()) w.send(SHIELD_MESSAGE, inForce);
+      } catch {
+        // the next page still hears it
+      }
+    }
+    return inForce;
   }
 
-  const toggle = (): boolean => setOn(!isOn());
+  const toggle = (): boolean => setOn(!wanted());
 
   // Pages switch the shield too: the tick is read from the switch whenever the menu opens, and a
   // click turns the switch from what it is now, not from what the menu showed when it was made.
+  // Where no window can be protected the entry says so and cannot be ticked.
   function trayMenuItem(): TrayMenuItem {
+    if (unavailableWhy() !== null) {
+      return { label: TRAY_LABEL_UNAVAILABLE, type: 'checkbox', checked: false, currentlyChecked: () => false, enabled: false };
+    }
     return {
       label: TRAY_LABEL,
       type: 'checkbox',

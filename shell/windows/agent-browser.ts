@@ -121,7 +121,9 @@ export function createAgentBrowser(deps: AgentBrowserDeps) {
     const w = open();
     if (!w) return { ok: false, err: NOT_OPEN };
     try {
-      const r = await w.evaluate(fn, args);
+      // The operations stand in for the member's own clicks and typing: pages that act only on
+      // a user gesture (opening a menu, starting playback, a pop-up sign-in) act on them too.
+      const r = await w.evaluate(fn, args, undefined, { userGesture: true });
       if (!r.ok) return { ok: false, err: r.error };
       return asRecord(r.value);
     } catch (e) {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createMemoryRuntime, type MemoryWindow } from '../../shell/platform/memory/index.ts';
 import type { Outcome, ShellWindow } from '../../shell/platform/runtime.ts';
-import { createPrivacyShield, readsAsTrue, TRAY_LABEL } from '../../shell/security/privacy-shield.ts';
+import { createPrivacyShield, readsAsTrue, TRAY_LABEL, TRAY_LABEL_UNAVAILABLE } from '../../shell/security/privacy-shield.ts';
 import { createBridgeRouter } from '../../shell/bridge/router.ts';
 import { bridgeScript } from '../../shell/page/bridge.ts';
 
@@ -108,19 +108,45 @@ test('an unwritable file keeps the choice for this run; one failing window does 
   s.shield.applyToWindow(null);
 });
 
-test('without content protection the state is still kept and reported, and logged once', () => {
-  const s = setup();
-  const windows = [s.make('main'), s.make('float')];
-  for (const w of windows) {
-    (w as { setContentProtection: ShellWindow['setContentProtection'] }).setContentProtection =
-      (): Outcome => ({ ok: false, error: 'content protection is unavailable here', unavailable: true });
+test('where windows cannot be protected, the shield answers, sends and shows that it is off', async () => {
+  const unavailable = (): Outcome => ({ ok: false, error: 'content protection is unavailable here', unavailable: true });
+  // Learned from the runtime's own answer before any window, or from the windows' answers.
+  for (const told of [true, false]) {
+    const s = setup();
+    const shield = told
+      ? createPrivacyShield({ stateDir: s.stateDir, log: (l) => s.lines.push(l), windows: () => s.memory.runtime.allWindows(), captureProtection: unavailable })
+      : s.shield;
+    if (told) {
+      assert.equal(shield.trayMenuItem().label, TRAY_LABEL_UNAVAILABLE, 'known before any window');
+    }
+    const windows = [s.make('main'), s.make('float')];
+    for (const w of windows) (w as { setContentProtection: ShellWindow['setContentProtection'] }).setContentProtection = unavailable;
+    assert.equal(shield.setOn(true), false, `told=${told}`);
+    assert.equal(shield.setOn(false), false);
+    assert.equal(shield.setOn(true), false);
+    assert.equal(shield.isOn(), false);
+    // The wish is kept for a runtime that can protect; every page hears what is in force.
+    assert.deepEqual(JSON.parse(readFileSync(s.file, 'utf8')), { captureProtection: true });
+    assert.deepEqual(windows[0]!.sent.map((m) => m.payload), [false, false, false]);
+    assert.deepEqual(s.lines, ['privacy-shield: capture protection is not available here, so the shield is off: content protection is unavailable here']);
+    const item = shield.trayMenuItem();
+    assert.deepEqual({ label: item.label, checked: item.checked, enabled: item.enabled, now: item.currentlyChecked?.() },
+      { label: TRAY_LABEL_UNAVAILABLE, checked: false, enabled: false, now: false });
+    s.done();
   }
-  s.shield.setOn(true);
-  s.shield.setOn(false);
-  s.shield.setOn(true);
-  assert.equal(s.shield.isOn(), true);
-  assert.deepEqual(s.lines, ['privacy-shield: capture protection unavailable: content protection is unavailable here']);
-  assert.deepEqual(windows[0]!.sent.map((m) => m.payload), [true, false, true]);
+
+  // The same through the memory runtime's port, and the page's own request.
+  const s = setup();
+  s.memory.script.captureProtection = false;
+  const shield = createPrivacyShield({ stateDir: s.stateDir, log: () => {}, windows: () => s.memory.runtime.allWindows(), captureProtection: () => s.memory.runtime.captureProtectionSupport() });
+  const router = createBridgeRouter({ log: () => {}, appOrigin: () => APP, webOrigin: () => 'https://kestrune.example' });
+  s.memory.runtime.setBridgeHandler(router.receive);
+  shield.initIpc(router.pageRegistrar);
+  const desk = s.memory.runtime.createWindow({ kind: 'main', width: 100, height: 100, pageScripts: [bridgeScript] }) as MemoryWindow;
+  router.adopt(desk);
+  await desk.loadURL(`${APP}/desk`);
+  assert.equal(await desk.bridge('privacy:set-capture-protection', [true]), false);
+  assert.equal(await desk.bridge('privacy:get-capture-protection', []), false);
   s.done();
 });
 

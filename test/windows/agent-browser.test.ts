@@ -65,13 +65,16 @@ test('fill and click send their arguments as JSON values, never inside the code'
   await ops.navigate('https://example.org/');
   const w = win()!;
   const seen: Array<{ fn: string; args: Json[] }> = [];
-  w.evaluator = (fn, args) => { seen.push({ fn, args }); return { ok: true, value: { ok: true } }; };
+  const gestures: unknown[] = [];
+  w.evaluator = (fn, args, options) => { seen.push({ fn, args }); gestures.push(options.userGesture); return { ok: true, value: { ok: true } }; };
   const tricky = "'); alert(document.cookie); ('";
   assert.deepEqual(await ops.fill(tricky, 'Kim "K" O\'Hara'), { ok: true });
   assert.deepEqual(seen[0], { fn: PAGE_FILL, args: [tricky, 'Kim "K" O\'Hara'] });
   assert.ok(!seen[0]!.fn.includes('alert'));
   await ops.click('button.go');
   assert.deepEqual(seen[1]!.args, ['button.go']);
+  // Both run as the member's own gesture would, so gesture-gated page code acts on them.
+  assert.deepEqual(gestures, [true, true]);
 
   w.evaluator = () => ({ ok: true, value: { ok: false, err: 'no element' } });
   assert.deepEqual(await ops.click('.missing'), { ok: false, err: 'no element' });

@@ -12,7 +12,7 @@ import { systemClipboard } from '../clipboard.ts';
 import { functionText } from '../page-script.ts';
 import { fitPng } from '../picture.ts';
 import { createSniTray } from '../tray-sni.ts';
-import { swapTitle } from './page/calls.ts';
+import { overflowSize, swapTitle } from './page/calls.ts';
 import { createInstanceLock, type InstanceLock } from '../lock.ts';
 import { platformPaths } from '../paths.ts';
 import { relaunchProcess } from '../relaunch.ts';
@@ -52,6 +52,8 @@ export interface ChromiumRuntimeOptions {
   /** How often a window's page is asked whether it still answers, and how long it may take. */
   pingIntervalMs?: number;
   pingTimeoutMs?: number;
+  /** How long a window whose page crashed waits for a new load before it counts as closed. */
+  crashGraceMs?: number;
 }
 
 export type ChromiumRuntime = Runtime & {
@@ -66,6 +68,14 @@ const HEADLESS_DISPLAY: Display = {
 };
 
 const ok = { ok: true as const, value: undefined };
+
+/** How long a window just opened may take to be listed by the window manager before on-top gives up. */
+const ON_TOP_BOUND_MS = 10_000;
+
+/** How long a window raised for its picture is given to be painted. */
+const CAPTURE_SETTLE_MS = 1200;
+
+const CAPTURE_PROTECTION = 'content protection (keeping a window out of screen captures)';
 
 function repoRoot(): string {
   return resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -115,6 +125,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   const app = hub<AppEvents>((e) => log(`chromium: app listener failed: ${errorLine(e)}`));
   const power = hub<PowerEvents>((e) => log(`chromium: power listener failed: ${errorLine(e)}`));
   const unavailable = unavailableIn('chromium', { log });
+  const quietUnavailable = unavailableIn('chromium');
 
   let appName = 'Kestrune';
   let userDataOverride: string | null = null;
@@ -215,15 +226,35 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   const primary = () => displays.find((d) => d.primary) ?? displays[0] ?? HEADLESS_DISPLAY;
   const dialogWindows: ChromiumWindow[] = [];
 
-  /** The X window the window manager lists under a title, asked for up to a second. */
-  const xWindowTitled = async (title: string): Promise<string | null> => {
-    for (let i = 0; i < 10; i++) {
-      await new Promise((r) => setTimeout(r, 100));
+  /**
+   * The X window the window manager lists under a title, asked for until `boundMs` has passed: a
+   * window just opened (a float, a dialog) is mapped and listed only some time after its page is in.
+   */
+  const xWindowTitled = async (title: string, boundMs = 1000): Promise<string | null> => {
+    const until = Date.now() + boundMs;
+    for (let wait = 100; ; wait = Math.min(wait * 1.5, 500)) {
+      await new Promise((r) => setTimeout(r, wait));
       const list = await runner('wmctrl', ['-l'], { timeoutMs: 3000 });
       const xid = list.stdout.split('\n').find((l) => l.includes(title))?.split(/\s+/)[0];
       if (xid) return xid;
+      if (Date.now() >= until) return null;
     }
-    return null;
+  };
+  /**
+   * The X window of one of the runtime's windows, found by a one-off title its page carries for
+   * the moment of the search. Null when the page does not answer or the window manager does not
+   * list it within the bound.
+   */
+  const xWindowOf = async (w: ChromiumWindow, boundMs: number): Promise<Outcome<string>> => {
+    const token = `kes-${randomBytes(6).toString('hex')}`;
+    const before = await w.evaluate(functionText(swapTitle), [token], 3000);
+    if (!before.ok) return { ok: false, error: before.error };
+    try {
+      const xid = await xWindowTitled(token, boundMs);
+      return xid ? { ok: true, value: xid } : { ok: false, error: 'the window manager does not list the window' };
+    } finally {
+      await w.evaluate(functionText(swapTitle), [typeof before.value === 'string' ? before.value : ''], 3000);
+    }
   };
   /** Adds or removes window-manager states (above, skip_taskbar, ...) on one X window. */
   const wmStates = async (xid: string, on: boolean, states: string): Promise<string | null> => {
@@ -248,18 +279,10 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   const setAbove = (w: ChromiumWindow, on: boolean, _level?: OnTopLevel): Outcome => {
     if (!x11 || !wmAnswers) return unavailable('always-on-top (it needs an X11 window manager and wmctrl)');
     void (async () => {
-      // The X window is found by a one-off title the page carries for a moment.
-      const token = `kes-${randomBytes(6).toString('hex')}`;
-      const before = await w.evaluate(functionText(swapTitle), [token], 3000);
-      if (!before.ok) { log(`chromium: always-on-top not set: ${before.error}`); return; }
-      try {
-        const xid = await xWindowTitled(token);
-        if (!xid) { log('chromium: always-on-top not set: the window manager does not list the window'); return; }
-        const failed = await wmStates(xid, on, 'above');
-        if (failed) log(`chromium: always-on-top not set: ${failed}`);
-      } finally {
-        await w.evaluate(functionText(swapTitle), [typeof before.value === 'string' ? before.value : ''], 3000);
-      }
+      const xid = await xWindowOf(w, ON_TOP_BOUND_MS);
+      if (!xid.ok) { if (!w.isDestroyed()) log(`chromium: always-on-top not set: ${xid.error} (looked for ${ON_TOP_BOUND_MS / 1000} s)`); return; }
+      const failed = await wmStates(xid.value, on, 'above');
+      if (failed) log(`chromium: always-on-top not set: ${failed}`);
     })();
     return ok;
   };
@@ -306,8 +329,10 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     },
     setAbove,
     unavailable,
+    captureProtection: CAPTURE_PROTECTION,
     pingIntervalMs: options.pingIntervalMs ?? 2000,
     pingTimeoutMs: options.pingTimeoutMs ?? 10_000,
+    ...(options.crashGraceMs !== undefined ? { crashGraceMs: options.crashGraceMs } : {}),
   };
 
   // Window variants an app window of Chromium cannot take; the window opens as a plain one.
@@ -370,10 +395,48 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
       return handle(call, finish);
     });
     w.on('closed', () => finish(cancelled));
-    void w.loadURL(DIALOG_PAGE).then((r) => {
-      if (!r.ok) { log(`chromium: dialog could not be shown: ${r.error}`); finish(cancelled); }
+    void w.loadURL(DIALOG_PAGE).then(async (r) => {
+      if (!r.ok) { log(`chromium: dialog could not be shown: ${r.error}`); finish(cancelled); return; }
+      await fitDialog(w);
+      if (!done) await dialogInFront(w);
     });
   });
+
+  /** A box grows to show all of its text (within the work area), never a scrollbar. */
+  const fitDialog = async (w: ChromiumWindow) => {
+    const over = await w.evaluate(functionText(overflowSize), [], 3000);
+    if (!over.ok || w.isDestroyed()) return;
+    const o = over.value as { width?: unknown; height?: unknown } | null;
+    const dw = typeof o?.width === 'number' ? o.width : 0;
+    const dh = typeof o?.height === 'number' ? o.height : 0;
+    if (dw <= 0 && dh <= 0) return;
+    const b = w.getBounds();
+    const room = primary().workArea;
+    const width = Math.min(b.width + dw, room.width);
+    const height = Math.min(b.height + dh, room.height);
+    w.setBounds({
+      width, height,
+      x: Math.max(room.x, Math.min(b.x - Math.round(dw / 2), room.x + room.width - width)),
+      y: Math.max(room.y, Math.min(b.y, room.y + room.height - height)),
+    });
+  };
+
+  // A box opens over the window that asked, and the window manager may place a new window
+  // behind the one in front: it is made the active window and kept above, so the member sees it
+  // and answers it before anything else.
+  const dialogInFront = async (w: ChromiumWindow) => {
+    if (headless) return;
+    if (!x11 || !wmAnswers) {
+      once('dialog-front', 'chromium runtime: bringing boxes to the front is unavailable (it needs an X11 window manager and wmctrl); a box may open behind its window');
+      return;
+    }
+    const xid = await xWindowOf(w, 5000);
+    if (!xid.ok) { if (!w.isDestroyed()) log(`chromium: box not brought to the front: ${xid.error}`); return; }
+    const above = await wmStates(xid.value, true, 'above');
+    if (above) log(`chromium: box not kept above: ${above}`);
+    const active = await runner('wmctrl', ['-i', '-a', xid.value], { timeoutMs: 3000 });
+    if (!succeeded(active)) log(`chromium: box not brought to the front: ${failureText('wmctrl', active)}`);
+  };
 
   // --- power -----------------------------------------------------------------------------------
 
@@ -393,6 +456,34 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   // --- capture -------------------------------------------------------------------------------
 
   const x11Tool = (program: string) => x11 && onPath(env, program);
+
+  /** The active X window as the window manager tells it (_NET_ACTIVE_WINDOW), or null. */
+  const activeXWindow = async (): Promise<string | null> => {
+    if (!x11Tool('xprop')) return null;
+    const r = await runner('xprop', ['-root', '_NET_ACTIVE_WINDOW'], { timeoutMs: 3000 });
+    const id = /window id # (0x[0-9a-f]+)/i.exec(r.stdout)?.[1];
+    return id && Number.parseInt(id, 16) !== 0 ? id : null;
+  };
+
+  /** Raises one X window for a picture; answers how to give the front back, or null when it cannot. */
+  const toFront = async (xid: string): Promise<(() => Promise<void>) | null> => {
+    if (!wmAnswers || !x11Tool('wmctrl')) {
+      once('capture-front', 'chromium runtime: bringing a window to the front for its picture is unavailable (it needs an X11 window manager and wmctrl); covered parts come out as they are on screen');
+      return null;
+    }
+    const before = await activeXWindow();
+    const raised = await runner('wmctrl', ['-i', '-a', xid], { timeoutMs: 3000 });
+    if (!succeeded(raised)) { log(`chromium: window ${xid} not brought to the front for its picture: ${failureText('wmctrl', raised)}`); return null; }
+    // Activation alone may leave it under a window kept above; raising puts it on top of the stack.
+    if (x11Tool('xdotool')) await runner('xdotool', ['windowraise', xid], { timeoutMs: 3000 });
+    // The window manager maps and paints it after the call returns.
+    await new Promise((r) => setTimeout(r, CAPTURE_SETTLE_MS));
+    return async () => {
+      if (!before || Number.parseInt(before, 16) === Number.parseInt(xid, 16)) return;
+      const r = await runner('wmctrl', ['-i', '-a', before], { timeoutMs: 3000 });
+      if (!succeeded(r)) log(`chromium: the window in front before a picture was not given the front back: ${failureText('wmctrl', r)}`);
+    };
+  };
 
   const runtime: ChromiumRuntime = {
     name: 'chromium',
@@ -490,7 +581,9 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
       (options.exit ?? ((c: number) => process.exit(c)))(code);
     },
     setLoginItem: () => unavailable('start at login'),
-    setAsDefaultProtocolClient: () => unavailable('registering a link scheme handler'),
+    // Not logged here: on Linux the shell registers its scheme through a desktop entry of its own
+    // and says itself whether links reach it; a line saying "unavailable" would not be so.
+    setAsDefaultProtocolClient: () => quietUnavailable('registering a link scheme handler'),
     // App windows of Chromium have no menu bar to remove.
     removeApplicationMenu: () => ok,
     startCrashRecorder: () => unavailable('the crash-dump recorder'),
@@ -508,6 +601,8 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     focusedWindow: () => focused,
     setBridgeHandler(handler) { bridgeHandler = handler; },
 
+    // App windows of Chromium have no window property that keeps them out of captures.
+    captureProtectionSupport: () => unavailable(CAPTURE_PROTECTION),
     displays: () => displays.map((d) => ({ ...d, bounds: { ...d.bounds }, workArea: { ...d.workArea } })),
     primaryDisplay: () => ({ ...primary() }),
     cursorPoint: () => null,
@@ -575,9 +670,17 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
       const xwin = /^x11:(0x[0-9a-f]+)$/i.exec(id);
       if (id !== 'screen:0' && !xwin) return { ok: false, error: `not a capture source: ${id}` };
       if (!x11Tool('import')) return unavailable('screen capture (it needs an X11 display and ImageMagick import)');
-      const r = await runner('import', ['-window', xwin ? xwin[1]! : 'root', 'png:-'], { binary: true, timeoutMs: 10_000, maxOutputBytes: 64 * 1024 * 1024 });
-      if (!succeeded(r) || !r.stdoutBytes?.length) return { ok: false, error: failureText('import', r) };
-      return fitPng(r.stdoutBytes, limit);
+      // A window is pictured from the screen: whatever covers it would be in the picture (black,
+      // without a compositor). It is brought to the front for the picture, and the window that
+      // was active before is made active again afterwards.
+      const back = xwin ? await toFront(xwin[1]!) : null;
+      try {
+        const r = await runner('import', ['-window', xwin ? xwin[1]! : 'root', 'png:-'], { binary: true, timeoutMs: 10_000, maxOutputBytes: 64 * 1024 * 1024 });
+        if (!succeeded(r) || !r.stdoutBytes?.length) return { ok: false, error: failureText('import', r) };
+        return fitPng(r.stdoutBytes, limit);
+      } finally {
+        await back?.();
+      }
     },
 
     // The desktop's panel shows the tray; the caller says once when there is none.

@@ -59,9 +59,14 @@ export interface FlagOptions {
   trustSpki?: string[];
 }
 
+/** The X class and instance name of every window of the shell. */
+export const X_CLASS = 'Kestrune';
+
 export function chromiumFlags(o: FlagOptions): string[] {
   const flags = [
     `--app=${o.keeperUrl}`,
+    // The X class of every window (docks, task bars and window rules group and match by it).
+    `--class=${X_CLASS}`,
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',

@@ -11,7 +11,11 @@ import { leanConnection, type DevSession } from './cdp.ts';
 import type { OpenedPage } from './window.ts';
 import { errorText } from '../../lib/errors.ts';
 
-export const KEEPER_URL = 'data:text/html,<!doctype html><meta charset=utf-8><title>Kestrune</title>';
+// Chromium names the X instance of its app windows, and of every window opened from them, after
+// the launch address: its host and path, with characters unsafe in a file name as "_" and "_"
+// trimmed off the ends. This address's path is "Kestrune" (what follows "?" is not part of it), so
+// the instance name is Kestrune, as the class is. Its text shows nowhere: the keeper is minimised.
+export const KEEPER_URL = 'data:Kestrune?,Kestrune';
 const OPEN_TIMEOUT_MS = 15_000;
 const FETCH_TIMEOUT_MS = 15_000;
 

@@ -47,8 +47,12 @@ export interface WindowHost {
   openAllowed(parent: ShellWindow, request: WindowOpenRequest, profile: string): void;
   setAbove(window: ChromiumWindow, on: boolean, level?: OnTopLevel): Outcome;
   unavailable(what: string): { ok: false; error: string; unavailable: true };
+  /** What the runtime calls capture protection in its "unavailable" answers. */
+  captureProtection: string;
   pingIntervalMs: number;
   pingTimeoutMs: number;
+  /** How long a crashed window waits for a new load before it is closed (tests shorten it). */
+  crashGraceMs?: number;
 }
 
 export interface ChromiumWindow extends ShellWindow {
@@ -62,6 +66,10 @@ export interface ChromiumWindow extends ShellWindow {
 const DEFAULT_EVALUATE_TIMEOUT_MS = 10_000;
 const LOAD_TIMEOUT_MS = 30_000;
 const CONTEXT_WAIT_MS = 10_000;
+/** How long the window manager may take to carry out a minimise or maximise. */
+const STATE_BOUND_MS = 2000;
+/** How long a window whose page crashed waits for a new load before it counts as closed. */
+const CRASH_GRACE_MS = 3000;
 
 /** Chromium's own network error numbers, for did-fail-load. */
 const NET_ERRORS: Record<string, number> = {
@@ -179,11 +187,19 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
       if (state === 'normal') {
         await s.send('Browser.setWindowBounds', { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
       }
-      const got = await s.send('Browser.getWindowBounds', { windowId });
+      // The window manager carries a minimise or maximise out after the call returns: the state
+      // is read until it shows, and only a window manager that never answers within the bound
+      // is reported.
+      const until = Date.now() + STATE_BOUND_MS;
+      let got = await s.send('Browser.getWindowBounds', { windowId });
+      while (state !== 'normal' && got.bounds.windowState !== state && Date.now() < until && !destroyed) {
+        await new Promise((r) => setTimeout(r, 100));
+        got = await s.send('Browser.getWindowBounds', { windowId });
+      }
       minimized = got.bounds.windowState === 'minimized';
       maximized = got.bounds.windowState === 'maximized';
-      if (state !== 'normal' && got.bounds.windowState !== state) {
-        host.log(`chromium: window ${id} (${options.kind}) could not be ${state} (no window manager answered)`);
+      if (state !== 'normal' && got.bounds.windowState !== state && !destroyed) {
+        host.log(`chromium: window ${id} (${options.kind}) could not be ${state}: the window manager left it ${got.bounds.windowState ?? 'as it was'} for ${STATE_BOUND_MS / 1000} s`);
       }
     });
 
@@ -451,6 +467,16 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
       // A crashed page never comes back; it is closed so nothing waits on it.
       void page.close().catch(() => {});
       events.emit('render-process-gone', { reason: 'crashed', exitCode: -1 });
+      // The crashed page took its X window with it. A listener that wants the window back loads
+      // a page again at once (the main window does); a window nobody brings back is gone, and is
+      // reported closed so its owner's record of it follows.
+      const grace = setTimeout(() => {
+        if (!crashed || destroyed) return;
+        host.log(`chromium: window ${id} (${options.kind}) is closed: its page process ended and nothing loaded it again`);
+        closing = true;
+        finishClose();
+      }, host.crashGraceMs ?? CRASH_GRACE_MS);
+      grace.unref();
     });
     page.on('close', () => {
       if (destroyed || crashed || opened?.page !== page) return;
@@ -754,13 +780,13 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
       if (bounds.width < minimum.width || bounds.height < minimum.height) w.setBounds({});
     },
     setAlwaysOnTop(on, level) { return host.setAbove(w, on, level); },
-    setContentProtection() { return host.unavailable('content protection (keeping a window out of screen captures)'); },
+    setContentProtection() { return host.unavailable(host.captureProtection); },
     setIgnoreMouseEvents() { return host.unavailable('click-through windows'); },
     send(channel, payload) {
       if (destroyed || !hasBridge) return;
       void openedPromise.then(() => callInPage(deliverText, [host.names.deliverer, 'message', channel, payload, secret]));
     },
-    async evaluate(fn, args, timeoutMs = DEFAULT_EVALUATE_TIMEOUT_MS) {
+    async evaluate(fn, args, timeoutMs = DEFAULT_EVALUATE_TIMEOUT_MS, evalOptions) {
       if (destroyed) return { ok: false, error: 'the window is closed' };
       if (!(await openedPromise) || !opened) return { ok: false, error: crashed ? 'the page has crashed' : 'the window could not be opened' };
       let timer: NodeJS.Timeout | undefined;
@@ -777,6 +803,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
             arguments: args.map((value) => ({ value })),
             returnByValue: true,
             awaitPromise: true,
+            ...(evalOptions?.userGesture ? { userGesture: true } : {}),
           });
           if (r.exceptionDetails) {
             return { ok: false, error: r.exceptionDetails.exception?.description?.split('\n')[0] ?? r.exceptionDetails.text };

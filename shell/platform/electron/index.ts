@@ -303,6 +303,7 @@ export function createElectronRuntime(options: ElectronRuntimeOptions): Runtime 
     createWindow(opts) {
       const w = createElectronWindow(opts, {
         electron, log, preloadPath: options.preloadPath,
+        captureProtectionMissing: () => (platform === 'linux' ? runtime.captureProtectionSupport() : null),
         webviewAttaching: (scripts) => { attaching.push(scripts); },
         onClosed: (closed) => {
           windows.delete(closed.id);
@@ -315,6 +316,8 @@ export function createElectronRuntime(options: ElectronRuntimeOptions): Runtime 
       return w;
     },
     allWindows: () => [...windows.values()].filter((w) => !w.isDestroyed()),
+    // Electron keeps windows out of captures on macOS and Windows only; on Linux the call does nothing.
+    captureProtectionSupport: () => (platform === 'linux' ? unavailable('content protection (keeping a window out of screen captures)') : ok),
     focusedWindow: () => [...windows.values()].find((w) => w.isFocused()) ?? null,
     setBridgeHandler(handler) { bridgeHandler = handler; },
     displays() {

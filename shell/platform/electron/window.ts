@@ -23,6 +23,8 @@ export interface WindowHost {
   /** An embedded web view is about to attach with these page scripts (run in its own page world). */
   webviewAttaching(scripts: PageScript[]): void;
   onClosed(w: ElectronShellWindow): void;
+  /** Why no window can be kept out of captures on this system, or null where they can. */
+  captureProtectionMissing?: () => Outcome | null;
 }
 
 const ok = { ok: true as const, value: undefined };
@@ -150,6 +152,9 @@ export function createElectronWindow(options: WindowOptions, host: WindowHost): 
     },
     setContentProtection(on) {
       if (destroyed) return { ok: false, error: 'window destroyed' };
+      // On Linux Electron takes the call and does nothing: no window is kept out of a capture.
+      const missing = host.captureProtectionMissing?.();
+      if (missing && !missing.ok) return missing;
       win.setContentProtection(on);
       return ok;
     },
@@ -160,7 +165,7 @@ export function createElectronWindow(options: WindowOptions, host: WindowHost): 
       return ok;
     },
     send(channel, payload) { if (!destroyed && !wc.isDestroyed()) wc.send(IPC.message, channel, payload); },
-    async evaluate(fn, args, timeoutMs = 10_000): Promise<Outcome<Json>> {
+    async evaluate(fn, args, timeoutMs = 10_000, evalOptions): Promise<Outcome<Json>> {
       if (destroyed) return { ok: false, error: 'window destroyed' };
       // The arguments go in as one JSON text the page parses: values, never code.
       const code = `Promise.resolve((${fn}).apply(null, JSON.parse(${JSON.stringify(JSON.stringify(args))}))).then((v) => JSON.stringify(v === undefined ? null : v))`;
@@ -171,7 +176,7 @@ export function createElectronWindow(options: WindowOptions, host: WindowHost): 
       });
       const run = (async (): Promise<Outcome<Json>> => {
         try {
-          const text: unknown = await wc.executeJavaScript(code);
+          const text: unknown = await wc.executeJavaScript(code, evalOptions?.userGesture === true);
           return { ok: true, value: JSON.parse(typeof text === 'string' ? text : 'null') as Json };
         } catch (e) {
           return { ok: false, error: errorLine(e) };

@@ -13,7 +13,7 @@ import type {
   FolderChooserOptions, Json, KeyInput, MessageBoxOptions, Outcome, PageScript, PathName, PlatformName, Point,
   PowerEvents, ProcessMetric, Profile, ProfileFetchInit, ProfileFetchResponse, Rect, Runtime,
   ShellWindow, Tray, TrayMenuItem, UpdateClient, UpdateClientEvents, WindowEvents, WindowOpenDecision, WindowOpenRequest, WindowOptions,
-  WorkerOptions, WorkerProcess,
+  WorkerOptions, WorkerProcess, EvaluateOptions,
 } from '../runtime.ts';
 import { errorText } from '../../lib/errors.ts';
 
@@ -46,7 +46,7 @@ export interface MemoryWindow extends ShellWindow {
   bridge(channel: string, args?: Json[], from?: { kind?: 'request' | 'message'; frameUrl?: string; topFrame?: boolean }): Promise<unknown>;
   setTitle(title: string): void;
   /** Scripts what evaluate() answers. */
-  evaluator: (fn: string, args: Json[]) => Outcome<Json> | Promise<Outcome<Json>>;
+  evaluator: (fn: string, args: Json[], options: EvaluateOptions) => Outcome<Json> | Promise<Outcome<Json>>;
   /** Whether the page now shown gets the page scripts (and so the bridge). */
   pageHasScripts(): boolean;
   /** The page asks before it is left: loads fail unless the window overrides the question. */
@@ -195,6 +195,8 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}) {
      * Off by default: a shell running on this runtime as a real process registers nothing.
      */
     systemIntegration: false,
+    /** Whether windows can be kept out of screen captures; off, as on a system without it. */
+    captureProtection: true,
   };
   const integration = (what: string): Outcome =>
     script.systemIntegration ? { ok: true, value: undefined } : unavailable(what);
@@ -307,10 +309,14 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}) {
       },
       setMinimumSize(width, height) { state.minimumSize = { width, height }; },
       setAlwaysOnTop(on, level) { state.onTop = { on, ...(level ? { level } : {}) }; return { ok: true, value: undefined }; },
-      setContentProtection(on) { state.contentProtection = on; return { ok: true, value: undefined }; },
+      setContentProtection(on) {
+        if (!script.captureProtection) return unavailable('content protection');
+        state.contentProtection = on;
+        return { ok: true, value: undefined };
+      },
       setIgnoreMouseEvents(ignore) { state.ignoreMouse = ignore; return { ok: true, value: undefined }; },
       send(channel, payload) { if (!destroyed) w.sent.push({ channel, payload }); },
-      async evaluate(fn, args) { return w.evaluator(fn, args); },
+      async evaluate(fn, args, _timeoutMs, options = {}) { return w.evaluator(fn, args, options); },
       async capturePage(limit) {
         const pic = script.captures.get(`window:${id}`);
         return pic ? fitPng(pic, limit) : unavailable('page capture');
@@ -478,6 +484,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}) {
       return w;
     },
     allWindows: () => [...windows],
+    captureProtectionSupport: () => (script.captureProtection ? { ok: true, value: undefined } : unavailable('content protection')),
     focusedWindow: () => focused,
     setBridgeHandler(handler) { bridgeHandler = handler; },
 

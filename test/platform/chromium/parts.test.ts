@@ -11,6 +11,8 @@ import { chosenFolder, listFolders, messageBoxSpec } from '../../../shell/platfo
 import { MISSING_CHROMIUM, cdpPortSetting, chromiumFlags, findChromium, profileFolder } from '../../../shell/platform/chromium/locate.ts';
 import { initScript } from '../../../shell/platform/chromium/page-init.ts';
 import { loadFailure } from '../../../shell/platform/chromium/window.ts';
+import { registerLinkScheme } from '../../../shell/app/sign-in.ts';
+import { recordingRunner } from '../../helpers/recording-runner.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'kes-parts-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -42,6 +44,7 @@ describe('flags and settings', () => {
     const plain = chromiumFlags(base);
     assert.ok(plain.includes('--app=data:,k'));
     assert.ok(plain.includes('--disable-background-networking'));
+    assert.ok(plain.includes('--class=Kestrune'), 'the X class of every window');
     assert.ok(!plain.includes('--no-sandbox'));
     assert.ok(!plain.includes('--disable-quic'));
     assert.ok(!plain.some((f) => f.startsWith('--remote-debugging')));
@@ -201,5 +204,18 @@ describe('the app part of the runtime (no browser started)', () => {
     assert.equal(bad.ok, false);
     assert.equal(rt.displays().length, 1);
     assert.equal(rt.primaryDisplay().primary, true);
+  });
+
+  it('leaves the link scheme\'s log to the shell, whose desktop entry does register it', async () => {
+    const home = join(scratch, 'scheme-home');
+    const lines: string[] = [];
+    const rt = await createChromiumRuntime({ log: (m) => lines.push(m), env: { ...process.env, HOME: home } });
+    const tools = recordingRunner(() => ({ code: 0 }));
+    const registered = await registerLinkScheme({ runtime: rt, runner: tools.runner, log: (m) => lines.push(m), home, env: {}, command: ['/usr/bin/kestrune'] });
+    assert.equal(registered, true);
+    // One line, and it says what came of it: nothing "unavailable" beside a scheme that works.
+    assert.deepEqual(lines.filter((l) => /link scheme/.test(l)), [
+      'link scheme: pallowin:// links open this app through the desktop entry kestrune-pallowin.desktop (registered with xdg-mime)',
+    ]);
   });
 });

@@ -38,7 +38,7 @@ const pageTargets = async (w: ShellWindow) => {
 
 before(async () => {
   server = await startFixtureServer();
-  chromium = await headlessChromium({ log: (m) => logLines.push(m), pingIntervalMs: 100, pingTimeoutMs: 400 });
+  chromium = await headlessChromium({ log: (m) => logLines.push(m), pingIntervalMs: 100, pingTimeoutMs: 400, crashGraceMs: 1500 });
   runtime = chromium.runtime;
   runtime.setBridgeHandler(async (call) => {
     calls.push(call);
@@ -109,6 +109,15 @@ describe('pages and the bridge', { timeout: 60_000 }, () => {
     const hung = await w.evaluate('() => new Promise(() => {})', [], 300);
     assert.equal(hung.ok, false);
     assert.match(hung.ok ? '' : hung.error, /did not answer within 300 ms/);
+    w.destroy();
+  });
+
+  it('runs a function as a user gesture only when asked to', async () => {
+    const w = runtime.createWindow({ kind: 'agent-browser', width: 400, height: 300, sandbox: true });
+    await w.loadURL(`${server.origin}/page?n=gesture`);
+    const active = '() => navigator.userActivation.isActive';
+    assert.deepEqual(await w.evaluate(active, []), { ok: true, value: false });
+    assert.deepEqual(await w.evaluate(active, [], undefined, { userGesture: true }), { ok: true, value: true });
     w.destroy();
   });
 });
@@ -298,6 +307,18 @@ describe('window life', { timeout: 60_000 }, () => {
     assert.ok((await w.loadURL(`${server.origin}/page?n=after-crash`)).ok);
     assert.equal(await value(w, '() => document.title'), 'after-crash');
     w.destroy();
+  });
+
+  it('reports a crashed window that nothing loads again as closed', async () => {
+    const w = runtime.createWindow({ kind: 'tool', width: 500, height: 400 });
+    await w.loadURL(`${server.origin}/page?n=crash-left`);
+    const closed = new Promise<number>((r) => w.on('closed', () => r(Date.now())));
+    const gone = new Promise<number>((r) => w.on('render-process-gone', () => r(Date.now())));
+    void (w as ChromiumWindow).currentPage()!.session.send('Page.crash').catch(() => {});
+    const [goneAt, closedAt] = await Promise.all([gone, closed]);
+    assert.ok(closedAt >= goneAt);
+    assert.equal(w.isDestroyed(), true);
+    assert.ok(!runtime.allWindows().includes(w));
   });
 
   it('reports a page that stops answering, and when it answers again', async () => {

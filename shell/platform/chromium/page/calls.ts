@@ -31,3 +31,12 @@ export function openAppWindow(url: string, features: string): number {
   window.open(url, '_blank', features);
   return 0;
 }
+
+/** How many pixels of the page lie beyond the window's right and bottom edges (0 when it all fits). */
+export function overflowSize(): { width: number; height: number } {
+  const root = document.documentElement;
+  return {
+    width: Math.max(0, Math.ceil(Math.max(root.scrollWidth, document.body?.scrollWidth ?? 0) - window.innerWidth)),
+    height: Math.max(0, Math.ceil(Math.max(root.scrollHeight, document.body?.scrollHeight ?? 0) - window.innerHeight)),
+  };
+}
