@@ -77,6 +77,7 @@ const record = { kind: 'record' } as const;
 const recordOrEmpty = { kind: 'record', default: {} } as const;
 const anyValue = { kind: 'any' } as const;
 const anyOrEmptyText = { kind: 'any', default: '' } as const;
+const anyOrEmptyRecord = { kind: 'any', default: {} } as const;
 const bytes = { kind: 'bytes' } as const;
 
 /** The refusal most channels give a page that is not the app's own. */
@@ -105,8 +106,9 @@ export const MEMBERS = [
     refusal: { ok: false, error: 'Only Kestrune’s own pages can ask for this.' }, explain: 'error',
   },
   { name: 'houseAway', kind: 'request', channel: 'house:away', args: [], senders: 'app', refusal: false },
-  // The record's `method` and `query` are the handler's to read: an unknown method counts as GET.
-  { name: 'houseThreads', kind: 'request', channel: 'house:threads', args: [recordOrEmpty], senders: 'app', refusal: houseRefusal },
+  // The record's `method` and `query` are the handler's to read: an unknown method counts as GET,
+  // and anything but a record counts as an empty one (a plain GET).
+  { name: 'houseThreads', kind: 'request', channel: 'house:threads', args: [anyOrEmptyRecord], senders: 'app', refusal: houseRefusal },
   { name: 'houseLook', kind: 'request', channel: 'house:look', args: [recordOrEmpty], senders: 'app', refusal: NOT_FROM_THIS_APP, explain: 'error' },
   { name: 'houseCredits', kind: 'request', channel: 'house:credits', args: [], senders: 'app', refusal: houseRefusal },
   { name: 'settingsLoad', kind: 'request', channel: 'settings:load', args: [], senders: 'app', refusal: null },
