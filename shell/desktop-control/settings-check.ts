@@ -36,6 +36,9 @@ export const SETTINGS_TEXT = {
   nothingToAsk: 'nothing to ask here',
   screenOpened: 'Opened Screen Recording settings — enable Kestrune, then quit & reopen the app.',
   accessibilityOpened: 'Opened Accessibility settings — enable Kestrune, then quit & reopen the app.',
+  // Where nothing opens, the reply says so instead of claiming a pane came up.
+  macOnly: (name: string) => `${name} is a Mac setting — there is nothing to open on this computer.`,
+  cannotOpen: (name: string) => `${name} settings couldn’t be opened from here — open System Settings, then Privacy & Security, then ${name}.`,
   installerOpen: (name: string) => `The installer disk "${name}" is still open. Eject it (drag it to the Trash in Finder) so only one Kestrune Desktop is on this Mac.`,
   secondCopy: 'There is a second copy in your own Applications folder. Keep the one in Applications at the top level and move the other to the Trash.',
 } as const;
@@ -167,14 +170,16 @@ export function createSettingsCheck(deps: SettingsCheckDeps) {
   const env = deps.env ?? process.env;
   const p = platform === 'win32' ? path.win32 : path.posix;
 
-  function open(url: string): void {
+  /** Hands the address to the system; false when this runtime has no way to. */
+  function open(url: string): boolean {
     const openExternal = deps.openExternal;
-    if (!openExternal) { log(`settings check: opening ${url} is unavailable here`); return; }
+    if (!openExternal) { log(`settings check: opening ${url} is unavailable here`); return false; }
     try {
       Promise.resolve(openExternal(url)).catch((e: unknown) => { log(`settings check: ${url} not opened: ${errorMessage(e)}`); });
     } catch (e) {
       log(`settings check: ${url} not opened: ${errorMessage(e)}`);
     }
+    return true;
   }
 
   function linuxLogin(): boolean | null {
@@ -297,17 +302,17 @@ export function createSettingsCheck(deps: SettingsCheckDeps) {
     return { ok: true, did: SETTINGS_TEXT.opened };
   }
 
-  function openFixed(pane: 'Privacy_ScreenCapture' | 'Privacy_Accessibility', did: string): Reply {
-    if (platform === 'darwin') open(MAC_PANE_PREFIX + pane);
-    return { ok: true, did };
+  function openFixed(pane: 'Privacy_ScreenCapture' | 'Privacy_Accessibility', name: string, did: string): Reply {
+    if (platform !== 'darwin') return { ok: true, did: SETTINGS_TEXT.macOnly(name) };
+    return { ok: true, did: open(MAC_PANE_PREFIX + pane) ? did : SETTINGS_TEXT.cannotOpen(name) };
   }
 
   return {
     osPermissions,
     askMedia,
     openPrivacyPane,
-    openScreenRecordingSettings: () => openFixed('Privacy_ScreenCapture', SETTINGS_TEXT.screenOpened),
-    openAccessibilitySettings: () => openFixed('Privacy_Accessibility', SETTINGS_TEXT.accessibilityOpened),
+    openScreenRecordingSettings: () => openFixed('Privacy_ScreenCapture', 'Screen Recording', SETTINGS_TEXT.screenOpened),
+    openAccessibilitySettings: () => openFixed('Privacy_Accessibility', 'Accessibility', SETTINGS_TEXT.accessibilityOpened),
   };
 }
 
