@@ -4,7 +4,7 @@
 // answer whatever the switches say.
 import { accessSync, constants, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import type { MediaKind } from '../platform/runtime.ts';
+import type { AppPort, MediaKind } from '../platform/runtime.ts';
 import { runPowerShell } from '../system/powershell.ts';
 import type { Runner } from '../system/run.ts';
 import { errorMessage, text, type Cmd, type Reply } from './gate.ts';
@@ -99,8 +99,8 @@ export interface SettingsCheckDeps {
   loginItem?: () => boolean | null;
   /** The system's access status for screen capture, microphone or camera. */
   mediaAccessStatus?: (kind: MediaKind) => string;
-  /** macOS: whether the app is a trusted accessibility client, asked without prompting. */
-  accessibilityTrusted?: () => boolean;
+  /** macOS: whether the app is a trusted accessibility client, asked without prompting; null when it cannot tell. */
+  accessibilityTrusted?: () => boolean | null;
   /** macOS: asks for microphone or camera access; the system shows its own box the first time. */
   askMediaAccess?: (kind: 'microphone' | 'camera') => Promise<boolean>;
   /** Linux: the environment (XDG_CONFIG_HOME). */
@@ -110,6 +110,23 @@ export interface SettingsCheckDeps {
   /** macOS: the top-level Applications folder. */
   applicationsDir?: string;
   log?: (message: string) => void;
+}
+
+/** The runtime's answers as the check takes them: what the runtime cannot say counts as unknown. */
+export function settingsFactsFromRuntime(
+  runtime: Pick<AppPort, 'openExternal' | 'mediaAccessStatus' | 'getLoginItem' | 'accessibilityTrusted' | 'askMediaAccess'>,
+): Pick<SettingsCheckDeps, 'openExternal' | 'mediaAccessStatus' | 'loginItem' | 'accessibilityTrusted' | 'askMediaAccess'> {
+  return {
+    openExternal: (url) => runtime.openExternal(url),
+    mediaAccessStatus: (kind) => runtime.mediaAccessStatus(kind),
+    loginItem: () => { const r = runtime.getLoginItem(); return r.ok ? r.value : null; },
+    accessibilityTrusted: () => { const r = runtime.accessibilityTrusted(); return r.ok ? r.value : null; },
+    askMediaAccess: async (kind) => {
+      const r = await runtime.askMediaAccess(kind);
+      if (!r.ok) throw new Error(r.error);
+      return r.value;
+    },
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -198,7 +215,9 @@ export function createSettingsCheck(deps: SettingsCheckDeps) {
   }
 
   async function loginState(): Promise<boolean | null> {
-    if (deps.loginItem) return deps.loginItem();
+    // The runtime's own answer first; where it cannot tell, the system's settings are read here.
+    const given = deps.loginItem ? deps.loginItem() : null;
+    if (given !== null) return given;
     if (platform === 'win32') {
       const r = await runPowerShell(deps.runner, WINDOWS_LOGIN_SCRIPT, { env: { KES_EXE: deps.execPath } });
       if (r.err) { log(`settings check: start at sign-in not read: ${r.err}`); return null; }
@@ -261,7 +280,10 @@ export function createSettingsCheck(deps: SettingsCheckDeps) {
       }
       case 'screen': return platform === 'win32' ? 'granted' : media('screen');
       case 'accessibility':
-        try { return deps.accessibilityTrusted ? (deps.accessibilityTrusted() ? 'granted' : 'denied') : 'unknown'; } catch { return 'unknown'; }
+        try {
+          const trusted = deps.accessibilityTrusted ? deps.accessibilityTrusted() : null;
+          return trusted === null ? 'unknown' : trusted ? 'granted' : 'denied';
+        } catch { return 'unknown'; }
       case 'disk': return diskProbe();
       case 'microphone': return media('microphone');
       case 'camera': return media('camera');

@@ -490,6 +490,9 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
       (options.exit ?? ((c: number) => process.exit(c)))(code);
     },
     setLoginItem: () => unavailable('start at login'),
+    getLoginItem: () => unavailable('reading start at login'),
+    accessibilityTrusted: () => unavailable('the Accessibility trust query'),
+    askMediaAccess: async (kind) => unavailable(`asking for ${kind} access`),
     setAsDefaultProtocolClient: () => unavailable('registering a link scheme handler'),
     // App windows of Chromium have no menu bar to remove.
     removeApplicationMenu: () => ok,

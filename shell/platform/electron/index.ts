@@ -204,6 +204,22 @@ export function createElectronRuntime(options: ElectronRuntimeOptions): Runtime 
       if (platform === 'linux') return unavailable('start at login');
       try { app.setLoginItemSettings(settings); return ok; } catch (e) { return { ok: false, error: errorLine(e) }; }
     },
+    getLoginItem() {
+      // Linux has no login items of Electron's; the autostart entries are read elsewhere.
+      if (platform === 'linux') return unavailable('reading start at login');
+      try {
+        const settings = app.getLoginItemSettings();
+        return { ok: true, value: platform === 'win32' ? settings.executableWillLaunchAtLogin : settings.openAtLogin };
+      } catch (e) { return { ok: false, error: errorLine(e) }; }
+    },
+    accessibilityTrusted() {
+      if (platform !== 'darwin') return unavailable('the Accessibility trust query (macOS only)');
+      try { return { ok: true, value: electron.systemPreferences.isTrustedAccessibilityClient(false) }; } catch (e) { return { ok: false, error: errorLine(e) }; }
+    },
+    async askMediaAccess(kind) {
+      if (platform !== 'darwin') return unavailable(`asking for ${kind} access (macOS only)`);
+      try { return { ok: true, value: (await electron.systemPreferences.askForMediaAccess(kind)) === true }; } catch (e) { return { ok: false, error: errorLine(e) }; }
+    },
     setAsDefaultProtocolClient(scheme) {
       try {
         const done = !app.isPackaged && platform === 'win32'
