@@ -1,6 +1,7 @@
 // The electron runtime: the platform port on Electron's main-process API, the packaged runtime
 // for macOS and Windows. It takes the `electron` module as a value (the program's entry hands in
 // the real one; tests hand in a stand-in typed from the same definitions).
+import { allowedWindowOptions } from '../window-features.ts';
 import type { IpcMainEvent, IpcMainInvokeEvent } from 'electron';
 import { isAbsolute } from 'node:path';
 import { hub, unavailableIn } from '../events.ts';
@@ -323,6 +324,12 @@ export function createElectronRuntime(options: ElectronRuntimeOptions): Runtime 
         onClosed: (closed) => {
           windows.delete(closed.id);
           byContents.delete(closed.native.webContents.id);
+        },
+        openAllowed: (parent, request) => {
+          const child = runtime.createWindow(allowedWindowOptions(request.features, parent.profileName));
+          void child.loadURL(request.url).then((r) => {
+            if (!r.ok) log(`electron: a window opened from ${parent.kind} did not load: ${r.error}`);
+          });
         },
       });
       windows.set(w.id, w);

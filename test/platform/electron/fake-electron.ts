@@ -123,8 +123,8 @@ export function createFakeElectron(options: { channels: BridgeChannels; platform
       if (!e.defaultPrevented) await this.loadURL(url);
     }
     /** The page asks for a new window (window.open): the handler decides; answers whether one opened. */
-    pageOpen(url: string): boolean {
-      const decision = this.openHandler?.({ url, frameName: '', features: '', disposition: 'new-window', referrer: { url: this.url, policy: 'default' }, postBody: undefined as never })
+    pageOpen(url: string, features = ''): boolean {
+      const decision = this.openHandler?.({ url, frameName: '', features, disposition: 'new-window', referrer: { url: this.url, policy: 'default' }, postBody: undefined as never })
         ?? { action: 'allow' as const };
       record.push(`window-open ${url} ${decision.action}`);
       if (decision.action !== 'allow') return false;
