@@ -130,7 +130,7 @@ declare namespace OvanDesktop {
     guardianAct(arg1?: unknown): Promise<RequestReplies['guardian:act']>;
     lookAtScreen(arg1?: Record<string, unknown> | null): Promise<RequestReplies['screen:look']>;
     houseAway(): Promise<RequestReplies['house:away']>;
-    houseThreads(arg1?: Record<string, unknown> | null): Promise<RequestReplies['house:threads']>;
+    houseThreads(arg1?: unknown): Promise<RequestReplies['house:threads']>;
     houseLook(arg1?: Record<string, unknown> | null): Promise<RequestReplies['house:look']>;
     houseCredits(): Promise<RequestReplies['house:credits']>;
     settingsLoad(): Promise<RequestReplies['settings:load']>;

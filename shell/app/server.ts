@@ -15,7 +15,13 @@ export const KILL_WAIT_MS = 2000;
 /** How long a start waits for killed stale listeners to let go of the port. */
 export const RELEASE_WAIT_MS = 3000;
 /** Where the running server's process id and start time are kept, in the app state folder. */
-export const SERVER_RECORD = 'server.pid.json';
+export const SERVER_RECORD = 'server-record.json';
+/**
+ * The record's name before it followed the state-file naming. A copy of the older version that is
+ * still running left its server under this name; it is read when the new one is missing and
+ * removed once a new record is written, so it lasts one start.
+ */
+export const OLD_SERVER_RECORD = 'server.pid.json';
 /** A listener whose socket shows no process we may see (another account's): never ours. */
 export const UNSEEN_LISTENER = '?';
 
@@ -110,11 +116,16 @@ export function createServerSupervisor(deps: ServerDeps) {
   }
 
   const recordFile = () => (deps.stateDir ? join(deps.stateDir(), SERVER_RECORD) : null);
+  const oldRecordFile = () => (deps.stateDir ? join(deps.stateDir(), OLD_SERVER_RECORD) : null);
+  const recorded = () => {
+    const file = recordFile();
+    const old = oldRecordFile();
+    return (file ? readRecord(file) : null) ?? (old ? readRecord(old) : null);
+  };
 
   /** The server this app started last, still running: the same pid with the same start time. */
   async function isRecordedServer(pid: number): Promise<boolean> {
-    const file = recordFile();
-    const record = file ? readRecord(file) : null;
+    const record = recorded();
     if (!record || record.pid !== pid) return false;
     return (await startTime(pid)) === record.started;
   }
@@ -190,15 +201,18 @@ export function createServerSupervisor(deps: ServerDeps) {
     try {
       const started = await startTime(pid);
       if (started) writeFileSync(file, JSON.stringify({ pid, started }), { mode: 0o600 });
+      const old = oldRecordFile();
+      if (started && old) rmSync(old, { force: true });
     } catch (e) {
       deps.log(`server record not kept: ${errorText(e)}`);
     }
   }
 
   function forgetRecord(pid: number | null): void {
-    const file = recordFile();
-    if (!file || pid === null || readRecord(file)?.pid !== pid) return;
-    try { rmSync(file, { force: true }); } catch { /* the next start checks the start time anyway */ }
+    for (const file of [recordFile(), oldRecordFile()]) {
+      if (!file || pid === null || readRecord(file)?.pid !== pid) continue;
+      try { rmSync(file, { force: true }); } catch { /* the next start checks the start time anyway */ }
+    }
   }
 
   async function startServerIfNeeded(): Promise<void> {

@@ -30,8 +30,11 @@ export interface ArgSpec {
 }
 
 /**
- * Who may use a channel: "app" only the app's own pages (the app origin), "app-or-web" also the
- * product web origin (the float page may show it).
+ * Who may use a channel, beyond the router's own check that the caller is the top frame of a
+ * window the shell gave the bridge: "app" only the app's own pages (the app origin exactly),
+ * "app-or-web" also the product web origin, which the float window may show. A channel whose
+ * answering module makes no origin test of its own is "app-or-web": the float page needs the same
+ * members whichever of the two it shows, and no other origin reaches any member.
  */
 export type Senders = 'app' | 'app-or-web';
 
@@ -77,9 +80,10 @@ const record = { kind: 'record' } as const;
 const recordOrEmpty = { kind: 'record', default: {} } as const;
 const anyValue = { kind: 'any' } as const;
 const anyOrEmptyText = { kind: 'any', default: '' } as const;
+const anyOrEmptyRecord = { kind: 'any', default: {} } as const;
 const bytes = { kind: 'bytes' } as const;
 
-/** The refusal most channels give a page that is not the app's own. */
+/** The refusal most channels give a page they do not serve. */
 export const NOT_FROM_THIS_APP = { ok: false, error: 'not from this app' } as const;
 const houseRefusal = { status: 403, json: NOT_FROM_THIS_APP } as const;
 
@@ -87,76 +91,83 @@ export const MEMBERS = [
   { name: 'isDesktop', kind: 'value', value: 'isDesktop' },
   { name: 'windowKind', kind: 'value', value: 'windowKind' },
   // A file name that is not text gets the made-up picture name.
-  { name: 'savePicture', kind: 'request', channel: 'picture:save', args: [text, anyValue], senders: 'app', refusal: NOT_FROM_THIS_APP, explain: 'error' },
+  { name: 'savePicture', kind: 'request', channel: 'picture:save', args: [text, anyValue], senders: 'app-or-web', refusal: NOT_FROM_THIS_APP, explain: 'error' },
   { name: 'platform', kind: 'value', value: 'platform' },
   // Anything but "subjects" just opens the float.
-  { name: 'openTovikFloat', kind: 'message', channel: 'tovik:open-float', args: [anyOrEmptyText], senders: 'app' },
+  { name: 'openTovikFloat', kind: 'message', channel: 'tovik:open-float', args: [anyOrEmptyText], senders: 'app-or-web' },
   { name: 'onShowSubjects', kind: 'subscription', channel: 'ozi:show-subjects', withPayload: false },
-  { name: 'openOzi', kind: 'message', channel: 'tovik:open-ozi', args: [{ kind: 'text', default: '', toText: true, cut: 60 }], senders: 'app' },
-  { name: 'openExplorerFloat', kind: 'message', channel: 'explorer:open-float', args: [], senders: 'app' },
+  { name: 'openOzi', kind: 'message', channel: 'tovik:open-ozi', args: [{ kind: 'text', default: '', toText: true, cut: 60 }], senders: 'app-or-web' },
+  { name: 'openExplorerFloat', kind: 'message', channel: 'explorer:open-float', args: [], senders: 'app-or-web' },
   // An id or page that does not fit opens the list or the account home.
-  { name: 'openPendrel', kind: 'message', channel: 'pendrel:open', args: [anyOrEmptyText], senders: 'app' },
-  { name: 'openAccount', kind: 'message', channel: 'account:open', args: [anyOrEmptyText], senders: 'app' },
-  { name: 'deskSnapshot', kind: 'request', channel: 'desk:snapshot', args: [], senders: 'app', refusal: null },
+  { name: 'openPendrel', kind: 'message', channel: 'pendrel:open', args: [anyOrEmptyText], senders: 'app-or-web' },
+  { name: 'openAccount', kind: 'message', channel: 'account:open', args: [anyOrEmptyText], senders: 'app-or-web' },
+  { name: 'deskSnapshot', kind: 'request', channel: 'desk:snapshot', args: [], senders: 'app-or-web', refusal: null },
   // An action that is not a record is not carried out: the last action record answers.
-  { name: 'guardianAct', kind: 'request', channel: 'guardian:act', args: [anyValue], senders: 'app', refusal: null },
+  { name: 'guardianAct', kind: 'request', channel: 'guardian:act', args: [anyValue], senders: 'app-or-web', refusal: null },
   {
     name: 'lookAtScreen', kind: 'request', channel: 'screen:look', args: [recordOrEmpty], senders: 'app-or-web',
     refusal: { ok: false, error: 'Only Kestrune’s own pages can ask for this.' }, explain: 'error',
   },
+  // The house calls carry the member's sign-in to the hosted site: they serve the app's own pages
+  // only, the float showing the product web origin included.
   { name: 'houseAway', kind: 'request', channel: 'house:away', args: [], senders: 'app', refusal: false },
-  // The record's `method` and `query` are the handler's to read: an unknown method counts as GET.
-  { name: 'houseThreads', kind: 'request', channel: 'house:threads', args: [recordOrEmpty], senders: 'app', refusal: houseRefusal },
+  // The record's `method` and `query` are the handler's to read: an unknown method counts as GET,
+  // and anything but a record counts as an empty one (a plain GET).
+  { name: 'houseThreads', kind: 'request', channel: 'house:threads', args: [anyOrEmptyRecord], senders: 'app', refusal: houseRefusal },
   { name: 'houseLook', kind: 'request', channel: 'house:look', args: [recordOrEmpty], senders: 'app', refusal: NOT_FROM_THIS_APP, explain: 'error' },
   { name: 'houseCredits', kind: 'request', channel: 'house:credits', args: [], senders: 'app', refusal: houseRefusal },
+  // The settings keeper answers the app's own pages only; picture saving and recent files beside
+  // it take the product web origin too.
   { name: 'settingsLoad', kind: 'request', channel: 'settings:load', args: [], senders: 'app', refusal: null },
   // Days that are missing, zero or not a number mean 30.
-  { name: 'whereRecent', kind: 'request', channel: 'where:recent', args: [anyValue], senders: 'app', refusal: [] },
+  { name: 'whereRecent', kind: 'request', channel: 'where:recent', args: [anyValue], senders: 'app-or-web', refusal: [] },
   { name: 'settingsSave', kind: 'request', channel: 'settings:save', args: [record], senders: 'app', refusal: false },
   // A count that is not a number is logged as 0.
   { name: 'settingsRestored', kind: 'message', channel: 'settings:restored', args: [anyValue], senders: 'app' },
-  { name: 'closeExplorerFloat', kind: 'message', channel: 'explorer:close-float', args: [], senders: 'app' },
+  { name: 'closeExplorerFloat', kind: 'message', channel: 'explorer:close-float', args: [], senders: 'app-or-web' },
   // Anything but a non-empty text opens the local home page.
-  { name: 'openPreview', kind: 'message', channel: 'preview:open', args: [anyValue], senders: 'app' },
-  { name: 'openReading', kind: 'message', channel: 'read:open', args: [text], senders: 'app' },
-  { name: 'reloadPreview', kind: 'message', channel: 'preview:reload', args: [], senders: 'app' },
-  { name: 'closePreview', kind: 'message', channel: 'preview:close', args: [], senders: 'app' },
+  { name: 'openPreview', kind: 'message', channel: 'preview:open', args: [anyValue], senders: 'app-or-web' },
+  { name: 'openReading', kind: 'message', channel: 'read:open', args: [text], senders: 'app-or-web' },
+  { name: 'reloadPreview', kind: 'message', channel: 'preview:reload', args: [], senders: 'app-or-web' },
+  { name: 'closePreview', kind: 'message', channel: 'preview:close', args: [], senders: 'app-or-web' },
   // Any kind but "microphone" opens the Full Disk Access pane.
-  { name: 'openPrivacySettings', kind: 'request', channel: 'desktop:open-privacy', args: [anyValue], senders: 'app', refusal: NOT_FROM_THIS_APP, explain: 'error' },
+  { name: 'openPrivacySettings', kind: 'request', channel: 'desktop:open-privacy', args: [anyValue], senders: 'app-or-web', refusal: NOT_FROM_THIS_APP, explain: 'error' },
   {
-    name: 'transcribeAudio', kind: 'request', channel: 'whisper:transcribe', args: [bytes], senders: 'app',
+    name: 'transcribeAudio', kind: 'request', channel: 'whisper:transcribe', args: [bytes], senders: 'app-or-web',
     refusal: { ok: false, error: 'transcribe_failed', hint: 'Your words couldn’t be turned into text just now. Try again, or type it.' },
   },
-  // Taken from every page that carries the bridge, and the float may show the product web origin.
+  // Stricter than taking it from every page with the bridge: a context may carry an ask, which
+  // the float takes as the member's own words, so a page of another origin in a bridged window
+  // (the main window may show another local server) cannot put words in an Ozi's ears.
   { name: 'sendContext', kind: 'message', channel: 'tovik:context', args: [record], senders: 'app-or-web' },
   { name: 'onContext', kind: 'subscription', channel: 'tovik:context', withPayload: true },
   { name: 'onFloatClosed', kind: 'subscription', channel: 'tovik:float-closed', withPayload: false },
-  { name: 'closeSelf', kind: 'message', channel: 'tovik:close-float', args: [], senders: 'app' },
-  { name: 'minimizeSelf', kind: 'message', channel: 'tovik:minimize-float', args: [], senders: 'app' },
-  { name: 'showMainWindow', kind: 'message', channel: 'mainWin:show', args: [], senders: 'app' },
+  { name: 'closeSelf', kind: 'message', channel: 'tovik:close-float', args: [], senders: 'app-or-web' },
+  { name: 'minimizeSelf', kind: 'message', channel: 'tovik:minimize-float', args: [], senders: 'app-or-web' },
+  { name: 'showMainWindow', kind: 'message', channel: 'mainWin:show', args: [], senders: 'app-or-web' },
   // Anything but a text beginning with "/" opens /explorer.
-  { name: 'openRoomInMain', kind: 'message', channel: 'mainWin:open-room', args: [anyValue], senders: 'app' },
-  { name: 'openExternal', kind: 'request', channel: 'browser:open-external', args: [text], senders: 'app', refusal: null },
-  { name: 'launchApp', kind: 'request', channel: 'desktop:launch-app', args: [text], senders: 'app', refusal: { ok: false, err: 'not from this app' }, explain: 'err' },
-  { name: 'hostname', kind: 'request', channel: 'desktop:hostname', args: [], senders: 'app', refusal: '' },
-  { name: 'appVersion', kind: 'request', channel: 'desktop:version', args: [], senders: 'app', refusal: '' },
-  { name: 'openIn', kind: 'request', channel: 'desktop:open-in', args: [text, optionalText], senders: 'app', refusal: { ok: false, err: 'not from this app' }, explain: 'err' },
+  { name: 'openRoomInMain', kind: 'message', channel: 'mainWin:open-room', args: [anyValue], senders: 'app-or-web' },
+  { name: 'openExternal', kind: 'request', channel: 'browser:open-external', args: [text], senders: 'app-or-web', refusal: null },
+  { name: 'launchApp', kind: 'request', channel: 'desktop:launch-app', args: [text], senders: 'app-or-web', refusal: { ok: false, err: 'not from this app' }, explain: 'err' },
+  { name: 'hostname', kind: 'request', channel: 'desktop:hostname', args: [], senders: 'app-or-web', refusal: '' },
+  { name: 'appVersion', kind: 'request', channel: 'desktop:version', args: [], senders: 'app-or-web', refusal: '' },
+  { name: 'openIn', kind: 'request', channel: 'desktop:open-in', args: [text, optionalText], senders: 'app-or-web', refusal: { ok: false, err: 'not from this app' }, explain: 'err' },
   { name: 'onClaimCode', kind: 'subscription', channel: 'link:claim-code', withPayload: true },
-  { name: 'listApps', kind: 'request', channel: 'desktop:list-apps', args: [], senders: 'app', refusal: [] },
+  { name: 'listApps', kind: 'request', channel: 'desktop:list-apps', args: [], senders: 'app-or-web', refusal: [] },
   { name: 'desktopAction', kind: 'request', channel: 'desktop:action', args: [recordOrEmpty], senders: 'app-or-web', refusal: NOT_FROM_THIS_APP, explain: 'error' },
-  { name: 'openInExplorer', kind: 'message', channel: 'explorer:open', args: [text], senders: 'app' },
+  { name: 'openInExplorer', kind: 'message', channel: 'explorer:open', args: [text], senders: 'app-or-web' },
   { name: 'onExplorerOpen', kind: 'subscription', channel: 'explorer:open', withPayload: true },
   { name: 'onUpdateStatus', kind: 'subscription', channel: 'update:status', withPayload: true },
-  { name: 'checkForUpdate', kind: 'message', channel: 'update:check', args: [], senders: 'app' },
-  { name: 'installUpdate', kind: 'message', channel: 'update:install', args: [], senders: 'app' },
-  { name: 'restartApp', kind: 'request', channel: 'app:restart', args: [], senders: 'app', refusal: NOT_FROM_THIS_APP, explain: 'error' },
-  { name: 'openUpdate', kind: 'message', channel: 'update:open', args: [{ kind: 'text', default: '', toText: true }], senders: 'app' },
+  { name: 'checkForUpdate', kind: 'message', channel: 'update:check', args: [], senders: 'app-or-web' },
+  { name: 'installUpdate', kind: 'message', channel: 'update:install', args: [], senders: 'app-or-web' },
+  { name: 'restartApp', kind: 'request', channel: 'app:restart', args: [], senders: 'app-or-web', refusal: NOT_FROM_THIS_APP, explain: 'error' },
+  { name: 'openUpdate', kind: 'message', channel: 'update:open', args: [{ kind: 'text', default: '', toText: true }], senders: 'app-or-web' },
   { name: 'onOpenInApp', kind: 'subscription', channel: 'browser:open-in-app', withPayload: true },
   // Without a token the app's own session cookie is mirrored.
-  { name: 'syncQuelmSession', kind: 'request', channel: 'auth:sync-quelm', args: [optionalText], senders: 'app', refusal: false },
-  { name: 'getCaptureProtection', kind: 'request', channel: 'privacy:get-capture-protection', args: [], senders: 'app', refusal: false },
+  { name: 'syncQuelmSession', kind: 'request', channel: 'auth:sync-quelm', args: [optionalText], senders: 'app-or-web', refusal: false },
+  { name: 'getCaptureProtection', kind: 'request', channel: 'privacy:get-capture-protection', args: [], senders: 'app-or-web', refusal: false },
   // Any value reads as on or off ("yes" is on).
-  { name: 'setCaptureProtection', kind: 'request', channel: 'privacy:set-capture-protection', args: [anyValue], senders: 'app', refusal: false },
+  { name: 'setCaptureProtection', kind: 'request', channel: 'privacy:set-capture-protection', args: [anyValue], senders: 'app-or-web', refusal: false },
   { name: 'onCaptureProtection', kind: 'subscription', channel: 'privacy:capture-protection', withPayload: true },
 ] as const satisfies readonly Member[];
 

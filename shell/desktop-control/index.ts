@@ -13,7 +13,7 @@ import { createGate, text, type DialogFacility, type IndexKeeperHooks, type Repl
 import { createGrantStore, type GrantStore } from './grants.ts';
 import { createMyFolder } from './my-folder.ts';
 import type { SendLog } from './send-log.ts';
-import { createSettingsCheck, type SettingsCheckDeps } from './settings-check.ts';
+import { createSettingsCheck, settingsFactsFromRuntime, type SettingsCheckDeps } from './settings-check.ts';
 
 /** What the runtime tells about the app's own permissions, for the settings check. */
 export type SystemFacts = Partial<Pick<SettingsCheckDeps, 'openExternal' | 'loginItem' | 'mediaAccessStatus' | 'accessibilityTrusted' | 'askMediaAccess' | 'start'>>;
@@ -110,7 +110,7 @@ export type DesktopControl = ReturnType<typeof createDesktopControl>;
 
 /** The usual facilities, taken from the runtime. */
 export function desktopControlFromRuntime(
-  runtime: Pick<AppPort, 'platform' | 'getPath' | 'execPath' | 'isPackaged' | 'openExternal' | 'mediaAccessStatus'> & ClipboardPort,
+  runtime: Pick<AppPort, 'platform' | 'getPath' | 'execPath' | 'isPackaged' | 'openExternal' | 'mediaAccessStatus' | 'getLoginItem' | 'accessibilityTrusted' | 'askMediaAccess'> & ClipboardPort,
   extra: { runner: Runner; home: string; stateDir: string } & Partial<DesktopControlDeps>,
 ): DesktopControl {
   const documents = (() => { try { return runtime.getPath('documents') || null; } catch { return null; } })();
@@ -122,11 +122,7 @@ export function desktopControlFromRuntime(
     execPath: runtime.execPath,
     isPackaged: runtime.isPackaged,
     ...extra,
-    system: {
-      openExternal: (url) => runtime.openExternal(url),
-      mediaAccessStatus: (kind) => runtime.mediaAccessStatus(kind),
-      ...extra.system,
-    },
+    system: { ...settingsFactsFromRuntime(runtime), ...extra.system },
   });
 }
 

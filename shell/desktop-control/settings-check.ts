@@ -4,7 +4,7 @@
 // answer whatever the switches say.
 import { accessSync, constants, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import type { MediaKind } from '../platform/runtime.ts';
+import type { AppPort, MediaKind } from '../platform/runtime.ts';
 import { runPowerShell } from '../system/powershell.ts';
 import { onPath, startDetached, type Runner, type Starter } from '../system/run.ts';
 import { errorMessage, text, type Cmd, type Reply } from './gate.ts';
@@ -36,6 +36,9 @@ export const SETTINGS_TEXT = {
   nothingToAsk: 'nothing to ask here',
   screenOpened: 'Opened Screen Recording settings — enable Kestrune, then quit & reopen the app.',
   accessibilityOpened: 'Opened Accessibility settings — enable Kestrune, then quit & reopen the app.',
+  // Where nothing opens, the reply says so instead of claiming a pane came up.
+  macOnly: (name: string) => `${name} is a Mac setting — there is nothing to open on this computer.`,
+  cannotOpen: (name: string) => `${name} settings couldn’t be opened from here — open System Settings, then Privacy & Security, then ${name}.`,
   installerOpen: (name: string) => `The installer disk "${name}" is still open. Eject it (drag it to the Trash in Finder) so only one Kestrune Desktop is on this Mac.`,
   secondCopy: 'There is a second copy in your own Applications folder. Keep the one in Applications at the top level and move the other to the Trash.',
 } as const;
@@ -96,8 +99,8 @@ export interface SettingsCheckDeps {
   loginItem?: () => boolean | null;
   /** The system's access status for screen capture, microphone or camera. */
   mediaAccessStatus?: (kind: MediaKind) => string;
-  /** macOS: whether the app is a trusted accessibility client, asked without prompting. */
-  accessibilityTrusted?: () => boolean;
+  /** macOS: whether the app is a trusted accessibility client, asked without prompting; null when it cannot tell. */
+  accessibilityTrusted?: () => boolean | null;
   /** macOS: asks for microphone or camera access; the system shows its own box the first time. */
   askMediaAccess?: (kind: 'microphone' | 'camera') => Promise<boolean>;
   /** Linux: the environment (XDG_CONFIG_HOME). */
@@ -109,6 +112,23 @@ export interface SettingsCheckDeps {
   log?: (message: string) => void;
   /** Linux: starts the desktop's settings program, which outlives the request; detached by default. */
   start?: Starter;
+}
+
+/** The runtime's answers as the check takes them: what the runtime cannot say counts as unknown. */
+export function settingsFactsFromRuntime(
+  runtime: Pick<AppPort, 'openExternal' | 'mediaAccessStatus' | 'getLoginItem' | 'accessibilityTrusted' | 'askMediaAccess'>,
+): Pick<SettingsCheckDeps, 'openExternal' | 'mediaAccessStatus' | 'loginItem' | 'accessibilityTrusted' | 'askMediaAccess'> {
+  return {
+    openExternal: (url) => runtime.openExternal(url),
+    mediaAccessStatus: (kind) => runtime.mediaAccessStatus(kind),
+    loginItem: () => { const r = runtime.getLoginItem(); return r.ok ? r.value : null; },
+    accessibilityTrusted: () => { const r = runtime.accessibilityTrusted(); return r.ok ? r.value : null; },
+    askMediaAccess: async (kind) => {
+      const r = await runtime.askMediaAccess(kind);
+      if (!r.ok) throw new Error(r.error);
+      return r.value;
+    },
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -192,14 +212,16 @@ export function createSettingsCheck(deps: SettingsCheckDeps) {
   const env = deps.env ?? process.env;
   const p = platform === 'win32' ? path.win32 : path.posix;
 
-  function open(url: string): void {
+  /** Hands the address to the system; false when this runtime has no way to. */
+  function open(url: string): boolean {
     const openExternal = deps.openExternal;
-    if (!openExternal) { log(`settings check: opening ${url} is unavailable here`); return; }
+    if (!openExternal) { log(`settings check: opening ${url} is unavailable here`); return false; }
     try {
       Promise.resolve(openExternal(url)).catch((e: unknown) => { log(`settings check: ${url} not opened: ${errorMessage(e)}`); });
     } catch (e) {
       log(`settings check: ${url} not opened: ${errorMessage(e)}`);
     }
+    return true;
   }
 
   function linuxLogin(): boolean | null {
@@ -218,7 +240,9 @@ export function createSettingsCheck(deps: SettingsCheckDeps) {
   }
 
   async function loginState(): Promise<boolean | null> {
-    if (deps.loginItem) return deps.loginItem();
+    // The runtime's own answer first; where it cannot tell, the system's settings are read here.
+    const given = deps.loginItem ? deps.loginItem() : null;
+    if (given !== null) return given;
     if (platform === 'win32') {
       const r = await runPowerShell(deps.runner, WINDOWS_LOGIN_SCRIPT, { env: { KES_EXE: deps.execPath } });
       if (r.err) { log(`settings check: start at sign-in not read: ${r.err}`); return null; }
@@ -281,7 +305,10 @@ export function createSettingsCheck(deps: SettingsCheckDeps) {
       }
       case 'screen': return platform === 'win32' ? 'granted' : media('screen');
       case 'accessibility':
-        try { return deps.accessibilityTrusted ? (deps.accessibilityTrusted() ? 'granted' : 'denied') : 'unknown'; } catch { return 'unknown'; }
+        try {
+          const trusted = deps.accessibilityTrusted ? deps.accessibilityTrusted() : null;
+          return trusted === null ? 'unknown' : trusted ? 'granted' : 'denied';
+        } catch { return 'unknown'; }
       case 'disk': return diskProbe();
       case 'microphone': return media('microphone');
       case 'camera': return media('camera');
@@ -334,17 +361,17 @@ export function createSettingsCheck(deps: SettingsCheckDeps) {
     return { ok: true, did: SETTINGS_TEXT.opened };
   }
 
-  function openFixed(pane: 'Privacy_ScreenCapture' | 'Privacy_Accessibility', did: string): Reply {
-    if (platform === 'darwin') open(MAC_PANE_PREFIX + pane);
-    return { ok: true, did };
+  function openFixed(pane: 'Privacy_ScreenCapture' | 'Privacy_Accessibility', name: string, did: string): Reply {
+    if (platform !== 'darwin') return { ok: true, did: SETTINGS_TEXT.macOnly(name) };
+    return { ok: true, did: open(MAC_PANE_PREFIX + pane) ? did : SETTINGS_TEXT.cannotOpen(name) };
   }
 
   return {
     osPermissions,
     askMedia,
     openPrivacyPane,
-    openScreenRecordingSettings: () => openFixed('Privacy_ScreenCapture', SETTINGS_TEXT.screenOpened),
-    openAccessibilitySettings: () => openFixed('Privacy_Accessibility', SETTINGS_TEXT.accessibilityOpened),
+    openScreenRecordingSettings: () => openFixed('Privacy_ScreenCapture', 'Screen Recording', SETTINGS_TEXT.screenOpened),
+    openAccessibilitySettings: () => openFixed('Privacy_Accessibility', 'Accessibility', SETTINGS_TEXT.accessibilityOpened),
   };
 }
 

@@ -31,6 +31,26 @@ export const ENV_VARS = {
   OVAN_CHROMIUM: { meaning: 'path of the Chromium program', default: 'chromium on PATH' },
   OVAN_CDP_PORT: { meaning: "opens Chromium's DevTools endpoint on 127.0.0.1 at this port (tests only)", default: 'off' },
   OVAN_SERVER_DIR: { meaning: "the web application's server folder", default: 'standalone in the resources folder' },
+  OVAN_VERSION_OVERRIDE: { meaning: 'the version this copy reports (tests of the take-over between copies)', default: "the package's version" },
+  // The hosted side's addresses (settings.ts), for a staging build or the https stand-in.
+  OVAN_WEB_ORIGIN: { meaning: 'the product web origin', default: 'https://kestrune.com' },
+  OVAN_DOMAINS: { meaning: 'comma list: the https origins that take the session cookie', default: 'the 11 own origins' },
+  OVAN_READING_DOMAINS: { meaning: 'comma list: the domains the reading window accepts', default: 'the 6 reading domains' },
+  OVAN_PICTURE_DOMAIN: { meaning: "the picture site's domain", default: 'kestrune.pics' },
+  OVAN_PICTURE_SAVE_DOMAINS: { meaning: 'comma list: the domains a picture may be saved from', default: 'the 8 own picture domains' },
+  OVAN_IP_ECHO_URL: { meaning: 'the public IP-echo service', default: 'https://api.ipify.org' },
+  OVAN_IC3_URL: { meaning: "the Internet Crime Complaint Center's portal", default: 'https://www.ic3.gov' },
+  // The system's own, read where the platform puts things.
+  HOME: { meaning: "the user's home folder", default: "the system's home folder" },
+  PATH: { meaning: 'where outside programs are looked for', default: 'none found' },
+  SystemDrive: { meaning: "Windows: the system's drive, kept out of the backup places", default: 'C:' },
+  DISPLAY: { meaning: 'Linux: the X11 display; without it or WAYLAND_DISPLAY the windows are headless', default: 'none' },
+  WAYLAND_DISPLAY: { meaning: 'Linux: the Wayland display', default: 'none' },
+  XDG_CONFIG_HOME: { meaning: "Linux: the per-user application-data folder", default: '~/.config' },
+  XDG_DATA_HOME: { meaning: "Linux: the desktop's own data folder (recent files, app entries)", default: '~/.local/share' },
+  XDG_DATA_DIRS: { meaning: 'Linux: the shared data folders (app entries)', default: '/usr/local/share:/usr/share' },
+  XDG_RUNTIME_DIR: { meaning: "Linux: the user's runtime folder (the session bus for the tray)", default: 'none' },
+  DBUS_SESSION_BUS_ADDRESS: { meaning: 'Linux: the session bus for the tray', default: 'the bus in XDG_RUNTIME_DIR' },
 } as const;
 
 export type EnvRecord = Record<string, string>;

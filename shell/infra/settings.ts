@@ -22,6 +22,12 @@ export interface Settings {
   updateFeed: string;
 }
 
+/**
+ * The reading publication's own registered domain. One value for the three lists that name it, so
+ * the session cookie is mirrored onto the very site the reading window and picture saving accept.
+ */
+const READING_PUBLICATION = 'read-kestrune.com';
+
 const DEFAULTS = {
   webOrigin: 'https://kestrune.com',
   authBase: 'https://quelm.com',
@@ -32,17 +38,17 @@ const DEFAULTS = {
     'https://pallowin.net',
     'https://pallowin.org',
     'https://pallowin.app',
-    'https://read.kestrune.com',
+    `https://${READING_PUBLICATION}`,
     'https://ovan.company',
     'https://kestrune.com',
     'https://www.kestrune.com',
     'https://tovik.app',
   ],
-  readingDomains: ['kestrune.com', 'quelm.com', 'read-kestrune.com', 'kestrune.pics', 'ovan.company', 'tovik.app'],
+  readingDomains: ['kestrune.com', 'quelm.com', READING_PUBLICATION, 'kestrune.pics', 'ovan.company', 'tovik.app'],
   pictureDomain: 'kestrune.pics',
   // the picture site, the product site, the account service, the reading publication and the
   // older product's site under its four top-level domains
-  pictureSaveDomains: ['kestrune.pics', 'kestrune.com', 'quelm.com', 'read-kestrune.com', 'pallowin.com', 'pallowin.net', 'pallowin.org', 'pallowin.app'],
+  pictureSaveDomains: ['kestrune.pics', 'kestrune.com', 'quelm.com', READING_PUBLICATION, 'pallowin.com', 'pallowin.net', 'pallowin.org', 'pallowin.app'],
   ipEchoUrl: 'https://api.ipify.org',
   ic3Url: 'https://www.ic3.gov',
 } as const;

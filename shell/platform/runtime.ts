@@ -477,6 +477,15 @@ export interface AppPort {
   /** Ends the process at once with the code, no events. */
   exit(code: number): void;
   setLoginItem(settings: { openAtLogin: boolean; openAsHidden: boolean }): Outcome;
+  /**
+   * Whether the system will start the app at sign-in (on Windows: whether its program will be
+   * launched at login; elsewhere: whether it opens at login).
+   */
+  getLoginItem(): Outcome<boolean>;
+  /** macOS: whether the app is a trusted accessibility client, asked without prompting the member. */
+  accessibilityTrusted(): Outcome<boolean>;
+  /** macOS: asks for microphone or camera access; the system shows its own box the first time. */
+  askMediaAccess(kind: 'microphone' | 'camera'): Promise<Outcome<boolean>>;
   setAsDefaultProtocolClient(scheme: string): Outcome;
   removeApplicationMenu(): Outcome;
   startCrashRecorder(options: { upload: boolean; compress: boolean }): Outcome;

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServerSupervisor, isOwnCommandLine, parseSsListeners } from '../../shell/app/server.ts';
+import { OLD_SERVER_RECORD, SERVER_RECORD, createServerSupervisor, isOwnCommandLine, parseSsListeners } from '../../shell/app/server.ts';
 import { forkWorker } from '../../shell/platform/worker.ts';
 import { recordingRunner } from '../helpers/recording-runner.ts';
 
@@ -105,8 +105,13 @@ test('a missing listing tool counts the port as free', async () => {
 });
 
 test('a server that renamed its process is still known by its recorded pid or by its working folder', async () => {
+  // The record under its own name, and under the older version's name for a copy of it still running.
+  for (const name of [SERVER_RECORD, OLD_SERVER_RECORD]) await renamedServer(name);
+});
+
+async function renamedServer(recordName: string) {
   const state = mkdtempSync(join(tmpdir(), 'state-'));
-  writeFileSync(join(state, 'server.pid.json'), JSON.stringify({ pid: 41, started: 'Tue Jan 31 09:05:07 2026' }));
+  writeFileSync(join(state, recordName), JSON.stringify({ pid: 41, started: 'Tue Jan 31 09:05:07 2026' }));
   const renamed = 'next-server (v16.5.3)';
   const cases: Array<{ name: string; starts?: Record<number, string>; cwds?: Record<number, string>; ours: boolean }> = [
     { name: 'recorded pid, same start time', starts: { 41: 'Tue Jan 31 09:05:07 2026' }, ours: true },
@@ -119,8 +124,32 @@ test('a server that renamed its process is still known by its recorded pid or by
     const m = machine({ ports: { 8765: [41] }, commands: { 41: renamed }, starts: c.starts, cwds: c.cwds, stateDir: state });
     assert.equal(await m.sup.isOurs('41'), c.ours, c.name);
     assert.equal(await m.sup.freePort(8765), c.ours, c.name);
-    assert.deepEqual(m.killed.map(([p]) => p), c.ours ? [41] : [], c.name);
+    assert.deepEqual(m.killed.map(([p]) => p), c.ours ? [41] : [], `${recordName}: ${c.name}`);
   }
+}
+
+test('a started server is recorded under a name of hyphens, and the older name is dropped', async () => {
+  assert.match(SERVER_RECORD, /^[a-z]+(-[a-z]+)*\.json$/);
+  const dir = mkdtempSync(join(tmpdir(), 'srv-'));
+  const state = mkdtempSync(join(tmpdir(), 'state-'));
+  writeFileSync(join(state, OLD_SERVER_RECORD), JSON.stringify({ pid: 1, started: 'long ago' }));
+  writeFileSync(join(dir, 'server.js'), 'setInterval(() => {}, 1000); console.log("up");');
+  const { runner } = recordingRunner((call) => (call.file === 'ps' && call.args[1] === 'lstart=' ? { stdout: 'Tue Jan 31 09:05:07 2026\n' } : undefined));
+  const sup = createServerSupervisor({
+    runtime: { platform: 'linux', forkWorker }, runner, log: () => {}, serverDir: dir, devMode: false,
+    getPort: () => 9125, setPort: () => {}, envFiles: () => ({}), processEnv: process.env,
+    dataDir: () => dir, serverCwd: () => '', stateDir: () => state,
+  });
+  try {
+    await sup.startServerIfNeeded();
+    const pid = sup.workerPid()!;
+    for (let i = 0; i < 200 && !existsSync(join(state, SERVER_RECORD)); i++) await new Promise((r) => setTimeout(r, 10));
+    assert.deepEqual(JSON.parse(readFileSync(join(state, SERVER_RECORD), 'utf8')), { pid, started: 'Tue Jan 31 09:05:07 2026' });
+    assert.equal(existsSync(join(state, OLD_SERVER_RECORD)), false);
+  } finally {
+    await sup.stopServer();
+  }
+  assert.equal(existsSync(join(state, SERVER_RECORD)), false, 'a stopped server leaves no record');
 });
 
 test('the socket table is read for the process ids, an unseen owner included', () => {

@@ -68,24 +68,11 @@ test('pages of other origins and frames are refused without effect', async () =>
     const w = await bridged(s.page);
     const from = { ...(s.frameUrl ? { frameUrl: s.frameUrl } : {}), ...(s.topFrame === false ? { topFrame: false } : {}) };
     for (const channel of requestChannels) {
-      if (s.page.startsWith(WEB) && (channel === 'screen:look' || channel === 'desktop:action')) continue;
       assert.deepEqual(await w.bridge(channel, [{ action: 'launchApp' }], from), REFUSALS[channel], `${channel} from ${s.what}`);
     }
     for (const channel of messageChannels) await w.bridge(channel, ['x'], { ...from, kind: 'message' });
   }
   assert.deepEqual(handled, [], 'no handler ran');
-});
-
-test('the product web origin reaches only screen:look and desktop:action', async () => {
-  const { handled, bridged } = setup();
-  const float = await bridged(`${WEB}/tovik-float`);
-  const answered: string[] = [];
-  for (const channel of requestChannels) {
-    const reply = await float.bridge(channel, validArgs(channel));
-    if ((reply as { ok?: boolean } | null)?.ok === true) answered.push(channel);
-  }
-  assert.deepEqual(answered.sort(), ['desktop:action', 'screen:look']);
-  assert.equal(handled.every((h) => !h.sender.local), true);
 });
 
 test('a page of another origin gets each channel\'s own refusal', async () => {

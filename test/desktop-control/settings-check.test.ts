@@ -189,14 +189,24 @@ test('openPrivacyPane opens only addresses of settings pages', async () => {
   assert.match(logged.join('\n'), /not opened: no handler/);
 });
 
-test('the two fixed openers open the macOS panes, and answer the same elsewhere', () => {
+test('the two fixed openers open the macOS panes, and say so only where a pane opened', () => {
   const mac = check({ platform: 'darwin' });
   assert.deepEqual(mac.s.openScreenRecordingSettings(), { ok: true, did: SETTINGS_TEXT.screenOpened });
   assert.deepEqual(mac.s.openAccessibilitySettings(), { ok: true, did: SETTINGS_TEXT.accessibilityOpened });
   assert.deepEqual(mac.opened, [`${MAC_PANE_PREFIX}Privacy_ScreenCapture`, `${MAC_PANE_PREFIX}Privacy_Accessibility`]);
-  const win = check({ platform: 'win32' });
-  assert.deepEqual(win.s.openScreenRecordingSettings(), { ok: true, did: 'Opened Screen Recording settings — enable Kestrune, then quit & reopen the app.' });
-  assert.deepEqual(win.opened, []);
+  const cases: Array<[string, Partial<SettingsCheckDeps> & Pick<SettingsCheckDeps, 'platform'>, string, string]> = [
+    ['Windows', { platform: 'win32' }, 'Screen Recording is a Mac setting — there is nothing to open on this computer.', 'Accessibility is a Mac setting — there is nothing to open on this computer.'],
+    ['Linux', { platform: 'linux' }, 'Screen Recording is a Mac setting — there is nothing to open on this computer.', 'Accessibility is a Mac setting — there is nothing to open on this computer.'],
+    ['macOS without a way to open addresses', { platform: 'darwin', openExternal: undefined },
+      'Screen Recording settings couldn’t be opened from here — open System Settings, then Privacy & Security, then Screen Recording.',
+      'Accessibility settings couldn’t be opened from here — open System Settings, then Privacy & Security, then Accessibility.'],
+  ];
+  for (const [what, deps, screen, accessibility] of cases) {
+    const c = check(deps);
+    assert.deepEqual(c.s.openScreenRecordingSettings(), { ok: true, did: screen }, what);
+    assert.deepEqual(c.s.openAccessibilitySettings(), { ok: true, did: accessibility }, what);
+    assert.deepEqual(c.opened, [], what);
+  }
 });
 
 test('askMedia asks macOS for the microphone or camera, and nothing elsewhere', async () => {

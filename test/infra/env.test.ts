@@ -127,3 +127,23 @@ test("the runtime mirror links every server entry but data, and keeps links that
   assert.equal(readlinkSync(join(mirror, 'public')), join(serverDir, 'public'));
   assert.ok(logged.every((l) => l.startsWith('runtimeCwd: server works in ')), logged.join('\n'));
 });
+
+test('every environment variable the shell reads is in ENV_VARS', async () => {
+  const { readdirSync: list, readFileSync } = await import('node:fs');
+  const { ENV_VARS } = await import('../../shell/infra/env.ts');
+  const root = join(import.meta.dirname, '..', '..', 'shell');
+  // `process.env.X`, `env.X` (also `deps.env.X`, `env?.X`) and `env['X']`, but not a write.
+  const read = /\benv\??\.([A-Z][A-Za-z0-9_]*)\b(?!\s*=[^=])|\benv\[\s*(['"])([A-Za-z_][A-Za-z0-9_]*)\2\s*\](?!\s*=[^=])/g;
+  const found = new Map<string, string>();
+  for (const entry of list(root, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !entry.name.endsWith('.ts')) continue;
+    const file = join(entry.parentPath, entry.name);
+    for (const m of readFileSync(file, 'utf8').matchAll(read)) {
+      const name = m[1] ?? m[3]!;
+      if (!found.has(name)) found.set(name, file.slice(root.length + 1));
+    }
+  }
+  assert.ok(found.size > 20, `only ${found.size} variables found: the pattern no longer matches the code`);
+  const missing = [...found].filter(([name]) => !Object.hasOwn(ENV_VARS, name)).map(([name, file]) => `${name} (${file})`);
+  assert.deepEqual(missing, []);
+});

@@ -25,3 +25,11 @@ test('settings come from one place and the environment can point them at a stand
     await hosted.close();
   }
 });
+
+test('the session cookie reaches every own site that both the reading window and picture saving accept', () => {
+  const s = loadSettings({});
+  // The picture site takes no sign-in; every other site in both lists is one the member reads signed in.
+  const shared = s.readingDomains.filter((d) => s.pictureSaveDomains.includes(d) && d !== s.pictureDomain);
+  assert.ok(shared.length >= 3, `shared sites: ${shared.join(', ')}`);
+  for (const d of shared) assert.ok(s.ownOrigins.includes(`https://${d}`), `${d} is not among the own origins`);
+});

@@ -298,7 +298,11 @@ describe('the house requests', () => {
 
   test('house:threads keeps to its method and query rules', async () => {
     const p = await pages(hosted);
-    const cases: Array<[{ [key: string]: Json }, number, string | null]> = [
+    // Anything but a record counts as an empty one: a plain GET.
+    const cases: Array<[Json, number, string | null]> = [
+      ['GET', 200, 'GET /api/threads'],
+      [[{ method: 'POST' }], 200, 'GET /api/threads'],
+      [7, 200, 'GET /api/threads'],
       [{ query: '?jobs=1&limit=5' }, 200, 'GET /api/threads?jobs=1&limit=5'],
       [{ query: '' }, 200, 'GET /api/threads'],
       [{ method: 'post', body: { say: 'hi' } }, 200, 'POST /api/threads'],

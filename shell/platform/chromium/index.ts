@@ -2,6 +2,7 @@
 // protocol through playwright-core (pipe transport, no browser download). Headless where there
 // is no display, headful where there is one. Each browser profile is a Chromium process on a
 // user-data folder of its own under the app state folder.
+import { allowedWindowOptions } from '../window-features.ts';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
@@ -79,19 +80,6 @@ const CAPTURE_PROTECTION = 'content protection (keeping a window out of screen c
 
 function repoRoot(): string {
   return resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-}
-
-function parseFeatures(features: string): { width?: number; height?: number; x?: number; y?: number } {
-  const out: Record<string, number> = {};
-  for (const part of features.split(',')) {
-    const [k, v] = part.split('=').map((s) => s.trim().toLowerCase());
-    const n = Number(v);
-    if (!k || !Number.isFinite(n)) continue;
-    if (k === 'width' || k === 'height') out[k] = Math.min(Math.max(Math.round(n), 100), 10000);
-    if (k === 'left' || k === 'screenx') out.x = Math.round(n);
-    if (k === 'top' || k === 'screeny') out.y = Math.round(n);
-  }
-  return out;
 }
 
 export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Promise<ChromiumRuntime> {
@@ -317,12 +305,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
       if (i >= 0 && windows.length === 0 && !quitting && !ended) app.emit('window-all-closed');
     },
     openAllowed(parent, request: WindowOpenRequest, profile) {
-      const f = parseFeatures(request.features);
-      const child = runtime.createWindow({
-        kind: 'popup', width: f.width ?? 1000, height: f.height ?? 700,
-        ...(f.x !== undefined && f.y !== undefined ? { x: f.x, y: f.y } : { center: true }),
-        profile,
-      });
+      const child = runtime.createWindow(allowedWindowOptions(request.features, profile));
       void child.loadURL(request.url).then((r) => {
         if (!r.ok) log(`chromium: a window opened from ${parent.kind} did not load: ${r.error}`);
       });
@@ -581,6 +564,9 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
       (options.exit ?? ((c: number) => process.exit(c)))(code);
     },
     setLoginItem: () => unavailable('start at login'),
+    getLoginItem: () => unavailable('reading start at login'),
+    accessibilityTrusted: () => unavailable('the Accessibility trust query'),
+    askMediaAccess: async (kind) => unavailable(`asking for ${kind} access`),
     // Not logged here: on Linux the shell registers its scheme through a desktop entry of its own
     // and says itself whether links reach it; a line saying "unavailable" would not be so.
     setAsDefaultProtocolClient: () => quietUnavailable('registering a link scheme handler'),

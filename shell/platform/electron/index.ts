@@ -1,6 +1,7 @@
 // The electron runtime: the platform port on Electron's main-process API, the packaged runtime
 // for macOS and Windows. It takes the `electron` module as a value (the program's entry hands in
 // the real one; tests hand in a stand-in typed from the same definitions).
+import { allowedWindowOptions } from '../window-features.ts';
 import type { IpcMainEvent, IpcMainInvokeEvent } from 'electron';
 import { isAbsolute } from 'node:path';
 import { hub, unavailableIn } from '../events.ts';
@@ -204,6 +205,22 @@ export function createElectronRuntime(options: ElectronRuntimeOptions): Runtime 
       if (platform === 'linux') return unavailable('start at login');
       try { app.setLoginItemSettings(settings); return ok; } catch (e) { return { ok: false, error: errorLine(e) }; }
     },
+    getLoginItem() {
+      // Linux has no login items of Electron's; the autostart entries are read elsewhere.
+      if (platform === 'linux') return unavailable('reading start at login');
+      try {
+        const settings = app.getLoginItemSettings();
+        return { ok: true, value: platform === 'win32' ? settings.executableWillLaunchAtLogin : settings.openAtLogin };
+      } catch (e) { return { ok: false, error: errorLine(e) }; }
+    },
+    accessibilityTrusted() {
+      if (platform !== 'darwin') return unavailable('the Accessibility trust query (macOS only)');
+      try { return { ok: true, value: electron.systemPreferences.isTrustedAccessibilityClient(false) }; } catch (e) { return { ok: false, error: errorLine(e) }; }
+    },
+    async askMediaAccess(kind) {
+      if (platform !== 'darwin') return unavailable(`asking for ${kind} access (macOS only)`);
+      try { return { ok: true, value: (await electron.systemPreferences.askForMediaAccess(kind)) === true }; } catch (e) { return { ok: false, error: errorLine(e) }; }
+    },
     setAsDefaultProtocolClient(scheme) {
       try {
         const done = !app.isPackaged && platform === 'win32'
@@ -308,6 +325,12 @@ export function createElectronRuntime(options: ElectronRuntimeOptions): Runtime 
         onClosed: (closed) => {
           windows.delete(closed.id);
           byContents.delete(closed.native.webContents.id);
+        },
+        openAllowed: (parent, request) => {
+          const child = runtime.createWindow(allowedWindowOptions(request.features, parent.profileName));
+          void child.loadURL(request.url).then((r) => {
+            if (!r.ok) log(`electron: a window opened from ${parent.kind} did not load: ${r.error}`);
+          });
         },
       });
       windows.set(w.id, w);

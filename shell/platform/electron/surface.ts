@@ -34,7 +34,7 @@ export interface ElectronMain {
     App,
     | 'whenReady' | 'isReady' | 'on' | 'getName' | 'setName' | 'getVersion' | 'getPath' | 'setPath' | 'getAppPath'
     | 'isPackaged' | 'commandLine' | 'requestSingleInstanceLock' | 'hasSingleInstanceLock' | 'relaunch' | 'quit'
-    | 'exit' | 'setLoginItemSettings' | 'setAsDefaultProtocolClient' | 'getAppMetrics'
+    | 'exit' | 'setLoginItemSettings' | 'getLoginItemSettings' | 'setAsDefaultProtocolClient' | 'getAppMetrics'
   >;
   BrowserWindow: new (options: BrowserWindowConstructorOptions) => ElectronWindow;
   ipcMain: Pick<IpcMain, 'handle' | 'on'>;
@@ -46,7 +46,7 @@ export interface ElectronMain {
   desktopCapturer: Pick<DesktopCapturer, 'getSources'>;
   powerMonitor: Pick<PowerMonitor, 'on' | 'getSystemIdleTime' | 'isOnBatteryPower'>;
   crashReporter: Pick<CrashReporter, 'start'>;
-  systemPreferences: Pick<SystemPreferences, 'getMediaAccessStatus'>;
+  systemPreferences: Pick<SystemPreferences, 'getMediaAccessStatus' | 'isTrustedAccessibilityClient' | 'askForMediaAccess'>;
   Tray: new (image: NativeImage | string) => ElectronTray;
   Menu: { buildFromTemplate(template: MenuItemConstructorOptions[]): Menu; setApplicationMenu(menu: Menu | null): void };
   nativeImage: { createFromBuffer(buffer: Buffer): NativeImage };

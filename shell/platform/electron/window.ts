@@ -25,6 +25,8 @@ export interface WindowHost {
   onClosed(w: ElectronShellWindow): void;
   /** Why no window can be kept out of captures on this system, or null where they can. */
   captureProtectionMissing?: () => Outcome | null;
+  /** A window the shell's handler allowed a page to open: made as a shell window of its own. */
+  openAllowed(parent: ElectronShellWindow, request: WindowOpenRequest): void;
 }
 
 const ok = { ok: true as const, value: undefined };
@@ -69,13 +71,17 @@ export function createElectronWindow(options: WindowOptions, host: WindowHost): 
   if (options.alwaysOnTop) win.setAlwaysOnTop(true, options.alwaysOnTop);
   if (options.allWorkspaces) win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
 
-  // A page asking for a new window gets none unless the shell's handler allows it; an allowed one
-  // is as walled in as the shell's own windows.
+  // A page asking for a new window gets none unless the shell's handler allows it. An allowed one
+  // is not Electron's own child: the shell makes it as one of its windows, as the Chromium runtime
+  // does, so it is tracked, closed at quit and followed like every other, and as walled in.
   wc.setWindowOpenHandler(({ url, frameName, features }) => {
+    const request = { url, frameName, features };
     let decision: WindowOpenDecision = { action: 'deny' };
-    try { decision = openHandler({ url, frameName, features }); } catch (e) { host.log(`electron: window-open handler failed: ${errorLine(e)}`); }
-    if (decision?.action !== 'allow') return { action: 'deny' };
-    return { action: 'allow', overrideBrowserWindowOptions: { webPreferences: safePreferences(host.preloadPath) } };
+    try { decision = openHandler(request); } catch (e) { host.log(`electron: window-open handler failed: ${errorLine(e)}`); }
+    if (decision?.action === 'allow') {
+      try { host.openAllowed(w, request); } catch (e) { host.log(`electron: an allowed window did not open: ${errorLine(e)}`); }
+    }
+    return { action: 'deny' };
   });
 
   win.on('ready-to-show', () => events.emit('ready-to-show'));

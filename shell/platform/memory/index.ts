@@ -473,6 +473,10 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}) {
       options.exit?.(code);
     },
     setLoginItem(settings) { record.loginItems.push(settings); return integration('login items'); },
+    // Records only: there is no system behind them to ask.
+    getLoginItem: () => unavailable('reading start at login'),
+    accessibilityTrusted: () => unavailable('the Accessibility trust query'),
+    askMediaAccess: async (kind) => unavailable(`asking for ${kind} access`),
     setAsDefaultProtocolClient(scheme) { record.protocolClients.push(scheme); return integration('link-scheme registration'); },
     removeApplicationMenu() { record.menuRemoved = true; return { ok: true, value: undefined }; },
     startCrashRecorder(o) { record.crashRecorder = o; return integration('crash recorder'); },

@@ -54,11 +54,22 @@ export interface Started {
   answerMessageBox<T>(ask: () => Promise<T>, title: string, button: { label: string; index: number }): Promise<T>;
   /** The capabilities this runtime documents as unavailable (names of the contract's table). */
   unavailable: readonly Capability[];
+  /** Sets what the system answers about the app, on runtimes whose system is a stand-in. */
+  setSystemAnswers?(answers: SystemAnswers): void;
   stop(): Promise<void>;
 }
 
 /** The capabilities the contract asks every runtime for, done or said to be unavailable. */
-export type Capability = 'login item' | 'link scheme' | 'crash recorder' | 'tray' | 'content protection' | 'click-through' | 'update client';
+export type Capability = 'login item' | 'link scheme' | 'crash recorder' | 'tray' | 'content protection' | 'click-through' | 'update client'
+  | 'login item settings' | 'accessibility trust' | 'media ask';
+
+/** What the system behind a runtime says about the app, where a test can set it. */
+export interface SystemAnswers {
+  openAtLogin: boolean;
+  accessibilityTrusted: boolean;
+  microphone: boolean;
+  camera: boolean;
+}
 
 export interface Driver {
   name: string;
@@ -118,7 +129,7 @@ export const memoryDriver: Driver = {
         return ask();
       },
       // A shell running on this runtime as a real process registers nothing with the system.
-      unavailable: ['login item', 'link scheme', 'crash recorder', 'update client'],
+      unavailable: ['login item', 'link scheme', 'crash recorder', 'update client', 'login item settings', 'accessibility trust', 'media ask'],
       stop: () => server.close(),
     };
   },
@@ -153,7 +164,8 @@ export const chromiumDriver: Driver = {
         await box.getByRole('button', { name: button.label }).click().catch((e: Error) => { if (!/closed/.test(e.message)) throw e; });
         return answer;
       },
-      unavailable: ['login item', 'link scheme', 'crash recorder', 'tray', 'content protection', 'click-through', 'update client'],
+      unavailable: ['login item', 'link scheme', 'crash recorder', 'tray', 'content protection', 'click-through', 'update client',
+        'login item settings', 'accessibility trust', 'media ask'],
       async stop() {
         await outside.close().catch(() => {});
         await chromium.close();
@@ -190,6 +202,11 @@ export const electronDriver: Driver = {
       },
       // An unpackaged copy has no update client; everything else Electron offers on macOS.
       unavailable: ['update client'],
+      setSystemAnswers(a) {
+        fake.answers.loginItem = { openAtLogin: a.openAtLogin, executableWillLaunchAtLogin: !a.openAtLogin };
+        fake.answers.accessibilityTrusted = a.accessibilityTrusted;
+        fake.answers.mediaAsk = { microphone: a.microphone, camera: a.camera };
+      },
       stop: () => server.close(),
     };
   },

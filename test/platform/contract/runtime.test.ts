@@ -5,6 +5,8 @@ import assert from 'node:assert/strict';
 import { fitWithin, pngSize } from '../../../shell/platform/picture.ts';
 import type { Outcome, ShellWindow } from '../../../shell/platform/runtime.ts';
 import { CONTRACT_SCRIPT, DRIVERS, type Capability, type Started } from './drivers.ts';
+import { createSettingsCheck, settingsFactsFromRuntime, type SettingsCheckDeps } from '../../../shell/desktop-control/settings-check.ts';
+import { recordingRunner } from '../../helpers/recording-runner.ts';
 
 /** Waits until `check` holds, or fails naming `what`. */
 async function until(check: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
@@ -195,6 +197,9 @@ for (const driver of DRIVERS) {
         'content protection': () => w.setContentProtection(true),
         'click-through': () => w.setIgnoreMouseEvents(true),
         'update client': () => s.runtime.loadUpdater(),
+        'login item settings': () => s.runtime.getLoginItem(),
+        'accessibility trust': () => s.runtime.accessibilityTrusted(),
+        'media ask': () => s.runtime.askMediaAccess('microphone'),
       };
       for (const [name, ask] of Object.entries(table) as Array<[Capability, () => Outcome<unknown> | Promise<Outcome<unknown>>]>) {
         const r = await ask();
@@ -206,6 +211,37 @@ for (const driver of DRIVERS) {
           assert.ok(r.ok, `${name} on ${driver.name}: ${r.ok ? '' : r.error}`);
           if (name === 'tray') (r.value as { destroy(): void }).destroy();
         }
+      }
+    });
+
+    it('the login item, Accessibility trust and media ask answer what the system says, and the settings check reports them', async () => {
+      const asks = ['login item settings', 'accessibility trust', 'media ask'] as const;
+      if (!s.setSystemAnswers) {
+        for (const name of asks) assert.ok(s.unavailable.includes(name), `${name}: ${driver.name} has no system to ask, so it must say unavailable`);
+        return;
+      }
+      const check = (over: Partial<SettingsCheckDeps> = {}) => createSettingsCheck({
+        platform: s.runtime.platform, runner: recordingRunner().runner,
+        home: '/Users/ann', execPath: s.runtime.execPath, ...settingsFactsFromRuntime(s.runtime), log: () => {},
+        fs: { canRead: () => { throw Object.assign(new Error('EPERM'), { code: 'EPERM' }); }, list: () => [], isDir: () => true, exists: () => false, readText: () => '' },
+        ...over,
+      });
+      for (const answers of [
+        { openAtLogin: true, accessibilityTrusted: false, microphone: true, camera: false },
+        { openAtLogin: false, accessibilityTrusted: true, microphone: false, camera: true },
+      ]) {
+        s.setSystemAnswers(answers);
+        const login = s.runtime.getLoginItem();
+        assert.deepEqual(login, { ok: true, value: answers.openAtLogin });
+        assert.deepEqual(s.runtime.accessibilityTrusted(), { ok: true, value: answers.accessibilityTrusted });
+        assert.deepEqual(await s.runtime.askMediaAccess('camera'), { ok: true, value: answers.camera });
+        if (s.runtime.platform !== 'darwin') continue;
+        const reply = await check().osPermissions() as unknown as { items: Array<{ key: string; state: string }> };
+        const state = (key: string) => reply.items.find((i) => i.key === key)?.state;
+        assert.equal(state('login'), answers.openAtLogin ? 'granted' : 'denied');
+        assert.equal(state('accessibility'), answers.accessibilityTrusted ? 'granted' : 'denied');
+        assert.deepEqual(await check().askMedia({ kind: 'microphone' }),
+          { ok: true, granted: answers.microphone, did: `microphone ${answers.microphone ? 'allowed' : 'not allowed'}` });
       }
     });
 

@@ -51,7 +51,13 @@ export function createFakeElectron(options: { channels: BridgeChannels; platform
   let nextWindow = 1;
   const displays = [{ id: 7, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 }] as unknown as ElectronDisplay[];
   const screens: DesktopCapturerSource[] = [{ id: 'screen:7:0', name: 'Entire screen', thumbnail: image(blankPng(1920, 1080)), display_id: '7', appIcon: image(Buffer.alloc(0)) }];
-  const answers = { messageBox: 0, folder: { canceled: true, filePaths: [] as string[] } };
+  const answers = {
+    messageBox: 0, folder: { canceled: true, filePaths: [] as string[] },
+    // What the system says about the app: login item, Accessibility trust, and the media asks.
+    loginItem: { openAtLogin: true, executableWillLaunchAtLogin: false },
+    accessibilityTrusted: true,
+    mediaAsk: { microphone: true, camera: false } as Record<string, boolean>,
+  };
 
   class FakeContents extends EventEmitter {
     readonly id = nextContents++;
@@ -117,8 +123,8 @@ export function createFakeElectron(options: { channels: BridgeChannels; platform
       if (!e.defaultPrevented) await this.loadURL(url);
     }
     /** The page asks for a new window (window.open): the handler decides; answers whether one opened. */
-    pageOpen(url: string): boolean {
-      const decision = this.openHandler?.({ url, frameName: '', features: '', disposition: 'new-window', referrer: { url: this.url, policy: 'default' }, postBody: undefined as never })
+    pageOpen(url: string, features = ''): boolean {
+      const decision = this.openHandler?.({ url, frameName: '', features, disposition: 'new-window', referrer: { url: this.url, policy: 'default' }, postBody: undefined as never })
         ?? { action: 'allow' as const };
       record.push(`window-open ${url} ${decision.action}`);
       if (decision.action !== 'allow') return false;
@@ -260,6 +266,7 @@ export function createFakeElectron(options: { channels: BridgeChannels; platform
       quit: () => { record.push('quit'); },
       exit: (code?: number) => { record.push(`exit ${code}`); },
       setLoginItemSettings: (s: unknown) => { record.push(`setLoginItemSettings ${JSON.stringify(s)}`); },
+      getLoginItemSettings: () => { record.push('getLoginItemSettings'); return { ...answers.loginItem, openAsHidden: false, wasOpenedAtLogin: false, wasOpenedAsHidden: false, restoreState: false, status: 'enabled', launchItems: [] }; },
       setAsDefaultProtocolClient: (scheme: string) => { record.push(`setAsDefaultProtocolClient ${scheme}`); return true; },
       getAppMetrics: () => [{ pid: process.pid, type: 'Browser', memory: { workingSetSize: 1000, peakWorkingSetSize: 1000 }, cpu: { percentCPUUsage: 0, idleWakeupsPerSecond: 0 }, creationTime: 0, sandboxed: false, integrityLevel: 'unknown' }],
     }) as unknown as ElectronMain['app'],
@@ -281,7 +288,11 @@ export function createFakeElectron(options: { channels: BridgeChannels; platform
     },
     powerMonitor: Object.assign(powerMonitor, { getSystemIdleTime: () => 42, isOnBatteryPower: () => false }) as unknown as ElectronMain['powerMonitor'],
     crashReporter: { start: (o: unknown) => { record.push(`crashReporter.start ${JSON.stringify(o)}`); } },
-    systemPreferences: { getMediaAccessStatus: (kind: string) => { record.push(`getMediaAccessStatus ${kind}`); return 'denied'; } },
+    systemPreferences: {
+      getMediaAccessStatus: (kind: string) => { record.push(`getMediaAccessStatus ${kind}`); return 'denied'; },
+      isTrustedAccessibilityClient: (prompt: boolean) => { record.push(`isTrustedAccessibilityClient ${prompt}`); return answers.accessibilityTrusted; },
+      askForMediaAccess: async (kind: 'microphone' | 'camera') => { record.push(`askForMediaAccess ${kind}`); return answers.mediaAsk[kind] ?? false; },
+    },
     Tray: class extends EventEmitter {
       constructor(icon: NativeImage | string) {
         super();
