@@ -99,7 +99,7 @@
       lines = [];
     }
     const list = el('ol', { className: 'pl-audit-trail' }, ...lines.map((rec) => el('li', {},
-      `${rec.ts || ''} · ${rec.action || '?'} · ${rec.allowed ? 'allowed' : 'refused'}${rec.error ? ` · ${rec.error}` : ''}`)));
+      `${rec.ts ? window.kesPage.when(rec.ts) : ''} · ${rec.action || '?'} · ${rec.allowed ? 'allowed' : 'refused'}${rec.error ? ` · ${rec.error}` : ''}`)));
     if (lines.length === 0) list.append(el('li', { className: 'pl-muted' }, 'Nothing yet.'));
     return list;
   }
