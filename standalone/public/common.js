@@ -4,7 +4,7 @@
   var bridge = window.ovanDesktop;
   var status = document.getElementById('bridge-status');
   if (status) {
-    status.textContent = bridge
+    status.textContent = bridge && bridge.isDesktop
       ? 'Desktop bridge present · window kind: ' + bridge.windowKind + ' · platform: ' + bridge.platform
       : 'No desktop bridge: this page is open in an ordinary browser.';
     status.setAttribute('data-bridge', bridge ? 'yes' : 'no');
@@ -39,6 +39,11 @@ window.kesPage = {
       : typeof value === 'string' && /^\d{4}-\d{2}-\d{2}T/.test(value) ? Date.parse(value) : NaN;
     if (!Number.isFinite(t)) return String(value);
     return new Date(t).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+  },
+  // The shell's texts point at the web application's grants page as "Access → Files"; on these
+  // pages the folders are given on the desk, so the hint names the place that is really there.
+  place(text) {
+    return String(text).replace(/\(Access → Files\)/g, '(Desk → Desktop control → Give a folder…)');
   },
   section(id) {
     return document.getElementById(id)
@@ -85,7 +90,7 @@ window.kesPage = {
       bridge.desktopAction(cmd).then(function (r) {
         said.textContent = r && r.ok
           ? 'Done: ' + (r.did || JSON.stringify(r).slice(0, 300))
-          : 'Not done: ' + ((r && r.error) || 'no answer');
+          : 'Not done: ' + window.kesPage.place((r && r.error) || 'no answer');
       }, function (e) { said.textContent = 'Not done: ' + String((e && e.message) || e); });
       return;
     }

@@ -150,7 +150,8 @@
       make('button', { className: `pl-privacy-${kind}`, onclick: async () => {
         const r = await bridge.openPrivacySettings(kind).catch((e) => ({ ok: false, error: String((e && e.message) || e) }));
         // only the Mac and Windows have such a pane; elsewhere the shell answers without opening one
-        if (r && r.ok) said.textContent = r.platform === 'darwin' || r.platform === 'win32' ? `Opened ${label.toLowerCase()}.` : `This computer (${r.platform}) has no ${label.toLowerCase()} to open: its programs need no such grant here.`;
+        const where = r && 'platform' in r ? r.platform : '';
+        if (r && r.ok) said.textContent = where === 'darwin' || where === 'win32' ? `Opened ${label.toLowerCase()}.` : `This computer (${where}) has no ${label.toLowerCase()} to open: its programs need no such grant here.`;
         else said.textContent = `Not opened: ${(r && 'error' in r && r.error) || 'no answer'}`;
       } }, label))));
     const copies = Array.isArray(reply.oldCopies) ? reply.oldCopies : [];

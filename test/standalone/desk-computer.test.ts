@@ -41,6 +41,7 @@ function deskWith(answer: (cmd: Record<string, unknown>) => unknown) {
     createElement: element,
     createTextNode: textNode,
     body: element('body'),
+    documentElement: { ...element('html'), setAttribute() {} },
   };
   const sandbox: Record<string, unknown> = {
     document,

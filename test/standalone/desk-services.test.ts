@@ -24,9 +24,12 @@ const all = (n: El): El[] => [n, ...n.children.flatMap(all)];
 
 function pageWith(script: string, hostId: string, bridge: Record<string, unknown>, storage: Record<string, string> = {}) {
   const host = element('section');
+  // the theme lands on the root element, as the page's style rules read it
+  const html = element('html');
+  html.setAttribute = (k: string, v: string) => { html[`@${k}`] = v; };
   const intervals: Array<() => void> = [];
   const sandbox: Record<string, unknown> = {
-    document: { getElementById: (id: string) => (id === hostId ? host : null), createElement: element, createTextNode: text, body: element('body') },
+    document: { getElementById: (id: string) => (id === hostId ? host : null), createElement: element, createTextNode: text, body: element('body'), documentElement: html },
     location: { origin: 'http://127.0.0.1:8766' },
     localStorage: { getItem: (k: string) => storage[k] ?? null, setItem: (k: string, v: string) => { storage[k] = v; } },
     setInterval: (fn: () => void) => { intervals.push(fn); return intervals.length; },
@@ -39,7 +42,7 @@ function pageWith(script: string, hostId: string, bridge: Record<string, unknown
   const settle = () => new Promise((r) => setTimeout(r, 10));
   const find = (pred: (n: El) => boolean) => all(host).find(pred)!;
   const fire = async (n: El, ev: string) => { for (const fn of n.listeners[ev] ?? []) await fn(); await settle(); };
-  return { host, intervals, settle, find, fire, storage };
+  return { host, html, intervals, settle, find, fire, storage };
 }
 
 test('the desk puts back missing choices, keeps them, and starts a listed app, by name or by its opener', async () => {
