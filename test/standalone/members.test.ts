@@ -59,7 +59,7 @@ test('every bridge member has a row on the desk, and the page the row names uses
     loaded.set(page, await scriptsOf(plain.origin, PAGE_PATHS[page]));
   }
   const unused = rows.filter((r) => !new RegExp(`\\bbridge\\.${r.name}\\b`).test(loaded.get(r.page)!));
-  assert.deepEqual(unused.map((r) => `${r.name} on ${r.page}`), [], 'members whose page never uses them');
+  assert.deepEqual(Array.from(unused, (r) => `${r.name} on ${r.page}`), [], 'members whose page never uses them');
   // the desk shows the table
   assert.match(await scriptsOf(plain.origin, '/desk'), /kesMembers/);
   assert.match(await (await fetch(`${plain.origin}/desk`)).text(), /id="desk-members"/);
