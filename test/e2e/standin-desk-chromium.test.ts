@@ -83,9 +83,6 @@ describe('the stand-in desk on chromium', { timeout: 180_000 }, () => {
     assert.match(await said('#external-said'), /^(Handed|Not handed|Handing)/);
     await desk.click('#open-in-explorer');
     await waitFor('explorer:open back on the desk', async () => /The Explorer was asked to show ~\/Documents/.test(await text('#explorer-said')), 15_000);
-    await desk.fill('#room-path', 'not-a-room');
-    await desk.click('#open-room');
-    assert.match(await text('#room-said'), /opens the Explorer instead/);
   });
 
   test('backups: Look again leaves Back up now usable exactly when a place is chosen', async () => {
@@ -96,5 +93,12 @@ describe('the stand-in desk on chromium', { timeout: 180_000 }, () => {
     await desk.fill('.pl-backup-folder-path', 'relative/folder');
     await desk.click('.pl-backup-folder-add');
     assert.match(await text('.pl-backup-folder-said'), /full path/);
+  });
+
+  // Last, since it moves the main window off the desk.
+  test('a room that is not a path of the app sends the main window to the Explorer', async () => {
+    await desk.fill('#room-path', 'not-a-room');
+    await desk.click('#open-room');
+    await desk.waitForURL(`${shell.origin}/explorer`);
   });
 });
