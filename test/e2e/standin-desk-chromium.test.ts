@@ -66,7 +66,7 @@ describe('the stand-in desk on chromium', { timeout: 180_000 }, () => {
     await waitFor('the shield to read its state', async () => !(await desk.isDisabled('.pl-shield-on')), 15_000);
     await desk.check('.pl-shield-on');
     await waitFor('the shield on', async () => /^On:/.test(await text('.pl-shield-said')), 15_000);
-    assert.equal(await desk.evaluate(() => window.ovanDesktop!.getCaptureProtection()), true);
+    assert.equal(await desk.evaluate(() => (window as unknown as { ovanDesktop: { getCaptureProtection(): Promise<boolean> } }).ovanDesktop.getCaptureProtection()), true);
     await desk.uncheck('.pl-shield-on');
     await waitFor('the shield off', async () => /^Off:/.test(await text('.pl-shield-said')), 15_000);
   });
