@@ -19,6 +19,12 @@ const wantedHost = (process.env.HOSTNAME || '127.0.0.1').trim();
 const host = LOOPBACK.has(wantedHost) ? wantedHost : '127.0.0.1';
 const port = Number(process.env.PORT) > 0 ? Number(process.env.PORT) : 8765;
 const isHouse = process.env.OVAN_STANDIN_HOUSE === '1';
+// The domains the desktop's reading window opens (the shell's own list, or the same override the
+// shell reads), so the desk can say beside its "Read" field which addresses it takes.
+const READING_DOMAINS = ['kestrune.com', 'quelm.com', 'read-kestrune.com', 'kestrune.pics', 'ovan.company', 'tovik.app'];
+const readingDomains = (process.env.OVAN_READING_DOMAINS || '').split(',').map((d) => d.trim().toLowerCase()).filter(Boolean);
+if (readingDomains.length === 0) readingDomains.push(...READING_DOMAINS);
+const attr = (v) => String(v).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 // Every page shares the web application's frame; tool windows hide or shift these parts.
 function page(title, main, scripts = []) {
@@ -83,8 +89,24 @@ const PAGES = {
     <button id="open-preview">Preview</button>
     <button id="reload-preview">Reload preview</button>
     <button id="close-preview">Close preview</button>
-    <input id="reading-address" value="https://read.kestrune.com/" aria-label="reading address">
+    <input id="reading-address" value="https://read.kestrune.com/" aria-label="reading address" data-domains="${attr(readingDomains.join(','))}">
     <button id="open-reading">Read</button>
+    <span id="reading-rule" class="pl-hint"></span>
+  </p>
+  <p class="buttons">
+    <input id="room-path" value="/explorer" aria-label="room path">
+    <button id="open-room">Open in the main window</button>
+    <span id="room-said" class="pl-hint"></span>
+  </p>
+  <p class="buttons">
+    <input id="external-address" value="https://example.org/" aria-label="outside address">
+    <button id="open-external">Open in my browser</button>
+    <span id="external-said" class="pl-hint"></span>
+  </p>
+  <p class="buttons">
+    <input id="explorer-path" value="~/Documents" aria-label="path for the Explorer">
+    <button id="open-in-explorer">Show in Explorer</button>
+    <span id="explorer-said" class="pl-hint"></span>
   </p>
   <p>Float closed: <span id="float-closed">not yet</span></p>
 </section>
@@ -93,6 +115,9 @@ const PAGES = {
 <section id="desk-computer"></section>
 <section id="desk-look"></section>
 <section id="desk-services"></section>
+<section id="desk-app"></section>
+<section id="desk-house"></section>
+<section id="desk-members"></section>
 <section>
   <h2>Links</h2>
   <ul class="links">
@@ -103,7 +128,7 @@ const PAGES = {
     <li><a id="link-workshop" href="/workshop/x">Workshop</a></li>
     <li><a id="link-project" href="/pro/workshop?id=42" target="_blank">Project 42</a></li>
   </ul>
-</section>`, ['desk.js', 'desk-windows.js', 'desk-control.js', 'desk-find.js', 'desk-computer.js', 'desk-look.js', 'desk-services.js']),
+</section>`, ['desk.js', 'desk-windows.js', 'desk-control.js', 'desk-find.js', 'desk-computer.js', 'desk-look.js', 'desk-services.js', 'desk-app.js', 'desk-house.js', 'members.js']),
   '/explorer': () => page('Explorer', `
 <section>
   <h2>Browser tabs</h2>
@@ -218,7 +243,6 @@ function oziAway(req, res) {
   const session = /(?:^|;\s*)pl_session=([^;]+)/.exec(req.headers.cookie || '')?.[1];
   if (!session) return send(res, 302, 'text/plain; charset=utf-8', '', { location: `${site}/sign-in?return=%2Fthreads%3Fsource%3Ddesktop` });
   const nonce = randomBytes(16).toString('base64');
-  const attr = (v) => v.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
   return send(res, 200, 'text/html; charset=utf-8', `<!doctype html><meta charset="utf-8"><title>Signing in · Kestrune</title>
 <p>Handing your sign-in to the Kestrune site…</p>
 <form id="handoff" method="post" action="${attr(site)}/sign-in/desktop"><input type="hidden" name="session" value="${attr(session)}"></form>

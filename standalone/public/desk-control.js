@@ -33,7 +33,7 @@
     }
     reply = reply && typeof reply === 'object' ? reply : { ok: false, error: 'no answer' };
     if (cmd.action !== 'status') {
-      recent.unshift(`${new Date().toLocaleTimeString()} · ${cmd.action} · ${reply.ok ? 'ok' : 'refused'}${reply.did || reply.error ? ` · ${reply.did || reply.error}` : ''}`);
+      recent.unshift(`${new Date().toLocaleTimeString()} · ${cmd.action} · ${reply.ok ? 'ok' : 'refused'}${reply.did || reply.error ? ` · ${window.kesPage.place(reply.did || reply.error)}` : ''}`);
       recent.length = Math.min(recent.length, 12);
     }
     return reply;
@@ -99,7 +99,7 @@
       lines = [];
     }
     const list = el('ol', { className: 'pl-audit-trail' }, ...lines.map((rec) => el('li', {},
-      `${rec.ts || ''} · ${rec.action || '?'} · ${rec.allowed ? 'allowed' : 'refused'}${rec.error ? ` · ${rec.error}` : ''}`)));
+      `${rec.ts ? window.kesPage.when(rec.ts) : ''} · ${rec.action || '?'} · ${rec.allowed ? 'allowed' : 'refused'}${rec.error ? ` · ${window.kesPage.place(rec.error)}` : ''}`)));
     if (lines.length === 0) list.append(el('li', { className: 'pl-muted' }, 'Nothing yet.'));
     return list;
   }

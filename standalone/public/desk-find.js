@@ -55,18 +55,23 @@
         return;
       }
       if (!reply || reply.ok !== true) {
-        looked.textContent = (reply && reply.error) || 'The find gave no answer.';
+        looked.textContent = window.kesPage.place((reply && reply.error) || 'The find gave no answer.');
         return;
       }
-      const readings = Array.isArray(reply.looked) && reply.looked.length ? reply.looked.join(' · ') : 'everything';
       const shown = Array.isArray(reply.hits) ? reply.hits : [];
+      // The find reads its words as part of a name; a hit found by what the file says matched
+      // them inside it, so the words are not called a name there.
+      const byContent = shown.some((hit) => hit.inside);
+      const said = Array.isArray(reply.looked) ? reply.looked.map((r) => (byContent ? String(r).replace(/^named like /, 'named like or saying ') : String(r))) : [];
+      const readings = said.length ? said.join(' · ') : 'everything';
       looked.textContent = `${reply.total} found (${readings})${reply.live ? ` · ${reply.live} folder(s) looked at live` : ''}${reply.built ? '' : ' · no index yet'}`;
       for (const hit of shown) {
         const item = el('li');
         item.append(el('span', { class: 'pl-find-path' }, joinPath(String(hit.root), String(hit.rel))));
         const facts = [size(hit.size), hit.mtime ? new Date(hit.mtime).toLocaleDateString() : ''].filter(Boolean).join(' · ');
         if (facts) item.append(el('span', { class: 'pl-find-facts' }, ` ${facts}`));
-        if (hit.inside) item.append(el('q', { class: 'pl-find-inside' }, String(hit.inside)));
+        if (hit.inside) item.append(el('span', { class: 'pl-find-how' }, ' · it says '), el('q', { class: 'pl-find-inside' }, String(hit.inside)));
+        else item.append(el('span', { class: 'pl-find-how' }, ' · by its name'));
         list.append(item);
       }
     });

@@ -7,7 +7,7 @@
   const bridge = window.ovanDesktop;
   const host = window.kesPage.section('desk-services');
 
-  const { make } = window.kesPage;
+  const { make, when } = window.kesPage;
   const failText = (e) => String((e && e.message) || e);
 
   if (!bridge || typeof bridge.savePicture !== 'function') {
@@ -34,7 +34,7 @@
   const showRecent = async () => {
     const list = await bridge.whereRecent(Number(days.value)).catch(() => []);
     recentList.replaceChildren(...list.slice(0, 50).map((f) => make('li', {},
-      `${f.folder ? '📁 ' : ''}${f.name} · ${f.usedAt ? new Date(f.usedAt).toLocaleString() : 'date unknown'}${f.changed ? ' (changed)' : ''} · ${f.path}`)));
+      `${f.folder ? '📁 ' : ''}${f.name} · ${f.usedAt ? when(f.usedAt) : 'date unknown'}${f.changed ? ' (changed)' : ''} · ${f.path}`)));
     if (recentList.children.length === 0) recentList.replaceChildren(make('li', { className: 'pl-muted' }, 'Nothing used lately.'));
   };
 
@@ -42,6 +42,10 @@
   const KEY = 'kestrune.choices';
   const mine = () => { try { return JSON.parse(localStorage.getItem(KEY) || '{}'); } catch { return {}; } };
   const theme = make('select', { className: 'pl-settings-theme', ariaLabel: 'theme' }, make('option', { value: 'light' }, 'Light'), make('option', { value: 'dark' }, 'Dark'));
+  theme.addEventListener('change', () => {
+    if (window.kesPage.theme) window.kesPage.theme(theme.value);
+    localStorage.setItem(KEY, JSON.stringify({ ...mine(), theme: theme.value }));
+  });
   const settingsSaid = make('p', { className: 'pl-settings-said' });
   const keepChoices = async () => {
     const choices = { ...mine(), theme: theme.value };
@@ -57,9 +61,9 @@
     const missing = Object.keys(saved).filter((k) => !(k in own));
     for (const k of missing) own[k] = saved[k];
     localStorage.setItem(KEY, JSON.stringify(own));
-    if (own.theme) theme.value = own.theme;
+    if (own.theme) { theme.value = own.theme; if (window.kesPage.theme) window.kesPage.theme(own.theme); }
     bridge.settingsRestored(missing.length);
-    settingsSaid.textContent = kept ? `Kept ${kept.savedAt} (port ${kept.port}); put back ${missing.length}.` : 'Nothing kept yet.';
+    settingsSaid.textContent = kept ? `Kept ${when(kept.savedAt)} (port ${kept.port}); put back ${missing.length}.` : 'Nothing kept yet.';
   };
 
   // Apps ------------------------------------------------------------------------------------------

@@ -31,6 +31,6 @@
     var out = document.getElementById('action-reply');
     var cmd;
     try { cmd = JSON.parse(/** @type {HTMLInputElement} */ (document.getElementById('action-json')).value); } catch { out.textContent = 'That is not a JSON record.'; return; }
-    bridge.desktopAction(cmd).then(function (reply) { out.textContent = JSON.stringify(reply, null, 2); });
+    bridge.desktopAction(cmd).then(function (reply) { out.textContent = window.kesPage.place(JSON.stringify(reply, null, 2)); });
   });
 })();

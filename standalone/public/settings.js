@@ -7,7 +7,7 @@
   if (!host) return;
   const POLL_MS = 1500;
 
-  const { make } = window.kesPage;
+  const { make, when } = window.kesPage;
 
   if (!bridge || typeof bridge.desktopAction !== 'function') {
     host.replaceChildren(make('p', { className: 'pl-muted' }, 'The content index is only here in the Kestrune desktop app.'));
@@ -33,7 +33,7 @@
     bar.value = Math.min(bar.max, Number(s.done) || 0);
     if (!s.on) said.textContent = 'Off: the words inside your files are not read.';
     else if (s.running) said.textContent = `Reading ${s.done} of ${s.total} files…`;
-    else said.textContent = `On · ${Number(s.files) || 0} files read${s.setAside ? ` · ${s.setAside} set aside` : ''}${s.last ? ` · last pass ${JSON.stringify(s.last)}` : ''}`;
+    else said.textContent = `On · ${Number(s.files) || 0} files read${s.setAside ? ` · ${s.setAside} set aside` : ''}${s.last ? ` · last pass ${when(s.last)}` : ''}`;
   }
   const refresh = async () => show(await ask({ action: 'contentIndexStatus' }));
   toggle.addEventListener('change', async () => {

@@ -32,7 +32,7 @@ function textNode(t: string): El {
 
 const all = (n: El): El[] => [n, ...n.children.flatMap(all)];
 
-function deskWith(answer: (cmd: Record<string, unknown>) => unknown) {
+function deskWith(answer: (cmd: Record<string, unknown>) => unknown, more: Record<string, unknown> = {}) {
   const host = element('section');
   const asked: Array<Record<string, unknown>> = [];
   const timers: Array<() => void> = [];
@@ -41,11 +41,12 @@ function deskWith(answer: (cmd: Record<string, unknown>) => unknown) {
     createElement: element,
     createTextNode: textNode,
     body: element('body'),
+    documentElement: { ...element('html'), setAttribute() {} },
   };
   const sandbox: Record<string, unknown> = {
     document,
     setTimeout: (fn: () => void) => { timers.push(fn); return timers.length; },
-    ovanDesktop: { desktopAction: async (cmd: Record<string, unknown>) => { asked.push(JSON.parse(JSON.stringify(cmd)) as Record<string, unknown>); return answer(cmd); } },
+    ovanDesktop: { desktopAction: async (cmd: Record<string, unknown>) => { asked.push(JSON.parse(JSON.stringify(cmd)) as Record<string, unknown>); return answer(cmd); }, ...more },
   };
   sandbox.window = sandbox;
   // As on the page: the shared common.js first, then the page's own script.
@@ -120,4 +121,50 @@ test('the desk lists the permissions and opens their settings panes', async () =
   await d.click(d.button('Ask now'));
   assert.deepEqual(d.asked.filter((c) => c.action === 'askMedia'), [{ action: 'askMedia', kind: 'microphone' }]);
   assert.equal(d.find((n) => n.className === 'pl-backup-said')!.textContent, 'microphone allowed');
+});
+
+test('a drive found by Look again is chosen and can be backed up at once, with the folders the member chose', async () => {
+  let places: unknown[] = [];
+  const d = deskWith((cmd) => {
+    switch (cmd.action) {
+      case 'backupPlaces': return { ok: true, places, last: null };
+      case 'backupStatus': return { ok: true, now: null, last: { at: '2026-03-04T05:06:07.000Z', root: '/media/old/Kestrune Backup', errors: [] } };
+      case 'filesPickFolder': return { ok: true, paths: ['/home/ann/Photos', '/home/ann/Letters'] };
+      case 'backupRun': return { ok: true, did: 'backing up 3 folders' };
+      default: return { ok: true, platform: 'linux', items: [], oldCopies: [] };
+    }
+  });
+  await d.settle();
+  assert.equal(d.button('Back up now').disabled, true, 'nowhere to go yet');
+  assert.match(d.find((n) => n.className === 'pl-backup-progress')!.textContent, /^Last backup (?!2026-03-04T).*2026/, 'the time as a person reads it');
+
+  places = [{ kind: 'drive', path: '/media/usb', label: 'usb' }];
+  await d.click(d.button('Look again'));
+  assert.equal(d.find((n) => n.tag === 'input' && n.checked === true)?.value, '/media/usb');
+  assert.equal(d.button('Back up now').disabled, false, 'no reload needed');
+
+  const path = d.find((n) => n.className === 'pl-backup-folder-path')!;
+  for (const [typed, kept] of [['Documents/tax', false], ['../etc', false], ['/srv/shared', true], ['C:\\Users\\ann\\Music', true]] as const) {
+    path.value = typed;
+    await d.click(d.button('Add this folder'));
+    assert.equal(all(d.host).some((n) => n.className === 'pl-backup-folder' && n.textContent.startsWith(typed)), kept, typed);
+    if (!kept) assert.match(d.find((n) => n.className === 'pl-backup-folder-said')!.textContent, /full path/);
+  }
+  await d.click(d.button('Choose folders…'));
+  const photos = d.find((n) => n.className === 'pl-backup-folder' && n.textContent.startsWith('/home/ann/Photos'))!;
+  await d.click(photos.children.find((n) => n.tag === 'button')!);
+  await d.click(d.button('Back up now'));
+  assert.deepEqual(d.asked.find((c) => c.action === 'backupRun'), { action: 'backupRun', dest: '/media/usb', folders: ['/srv/shared', 'C:\\Users\\ann\\Music', '/home/ann/Letters'] });
+});
+
+test('the privacy panes go through the bridge and say that nothing opens where the system has none', async () => {
+  const opened: unknown[] = [];
+  for (const [platform, said] of [['linux', /has no full disk access settings to open/], ['darwin', /^Opened full disk access settings\.$/]] as const) {
+    const d = deskWith((cmd) => (cmd.action === 'osPermissions' ? { ok: true, platform, items: [], oldCopies: [] } : { ok: true, places: [], now: null, last: null }),
+      { openPrivacySettings: async (kind: unknown) => { opened.push(kind); return { ok: true, platform }; } });
+    await d.settle();
+    await d.click(d.button('Full Disk Access settings'));
+    assert.match(d.find((n) => n.className === 'pl-backup-said')!.textContent, said, platform);
+  }
+  assert.deepEqual(opened, ['full-disk', 'full-disk']);
 });

@@ -24,9 +24,12 @@ const all = (n: El): El[] => [n, ...n.children.flatMap(all)];
 
 function pageWith(script: string, hostId: string, bridge: Record<string, unknown>, storage: Record<string, string> = {}) {
   const host = element('section');
+  // the theme lands on the root element, as the page's style rules read it
+  const html = element('html');
+  html.setAttribute = (k: string, v: string) => { html[`@${k}`] = v; };
   const intervals: Array<() => void> = [];
   const sandbox: Record<string, unknown> = {
-    document: { getElementById: (id: string) => (id === hostId ? host : null), createElement: element, createTextNode: text, body: element('body') },
+    document: { getElementById: (id: string) => (id === hostId ? host : null), createElement: element, createTextNode: text, body: element('body'), documentElement: html },
     location: { origin: 'http://127.0.0.1:8766' },
     localStorage: { getItem: (k: string) => storage[k] ?? null, setItem: (k: string, v: string) => { storage[k] = v; } },
     setInterval: (fn: () => void) => { intervals.push(fn); return intervals.length; },
@@ -39,7 +42,7 @@ function pageWith(script: string, hostId: string, bridge: Record<string, unknown
   const settle = () => new Promise((r) => setTimeout(r, 10));
   const find = (pred: (n: El) => boolean) => all(host).find(pred)!;
   const fire = async (n: El, ev: string) => { for (const fn of n.listeners[ev] ?? []) await fn(); await settle(); };
-  return { host, intervals, settle, find, fire, storage };
+  return { host, html, intervals, settle, find, fire, storage };
 }
 
 test('the desk puts back missing choices, keeps them, and starts a listed app, by name or by its opener', async () => {
@@ -58,6 +61,8 @@ test('the desk puts back missing choices, keeps them, and starts a listed app, b
   await d.settle();
   assert.deepEqual(said, [['settingsRestored', 1]], 'only the theme was missing');
   assert.deepEqual(JSON.parse(d.storage['kestrune.choices']!), { lang: 'en', theme: 'dark' });
+  assert.equal(d.html['@data-theme'], 'dark', 'the put-back theme is shown, not only stored');
+  assert.doesNotMatch(d.find((n) => n.className === 'pl-settings-said').textContent, /2025-01-01T/, 'the time as a person reads it');
 
   await d.fire(d.find((n) => n.className === 'pl-picture-save'), 'click');
   assert.deepEqual(said.at(-1), ['savePicture', 'http://127.0.0.1:8766/pictures/sample.png', 'sample.png']);
@@ -70,6 +75,11 @@ test('the desk puts back missing choices, keeps them, and starts a listed app, b
   await d.fire(d.find((n) => n.className === 'pl-app'), 'click');
   assert.deepEqual(said.slice(-2), [['launchApp', 'Text Editor'], ['openIn', 'Text Editor', '']]);
   assert.equal(d.find((n) => n.className === 'pl-app-said').textContent, 'Started Text Editor.');
+
+  const theme = d.find((n) => n.className === 'pl-settings-theme');
+  theme.value = 'light';
+  await d.fire(theme, 'change');
+  assert.equal(d.html['@data-theme'], 'light', 'a new choice changes the colours at once');
 });
 
 test('the settings page switches the content index and shows its pass', async () => {
@@ -95,9 +105,9 @@ test('the settings page switches the content index and shows its pass', async ()
   assert.equal(bar.max, 200);
   assert.equal(bar.value, 40);
   assert.equal(said.textContent, 'Reading 40 of 200 files…');
-  status = { ...status, running: false, done: 200, files: 200 };
+  status = { ...status, running: false, done: 200, files: 200, last: 1798196891843 };
   d.intervals[0]!();
   await d.settle();
   assert.equal(bar.hidden, true);
-  assert.match(said.textContent, /^On · 200 files read/);
+  assert.match(said.textContent, /^On · 200 files read · last pass (?!1798196891843).*2026/);
 });
