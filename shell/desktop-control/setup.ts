@@ -42,7 +42,7 @@ export async function setupDesktopControl(core: Core, router: BridgeRouter, stat
     const documents = (() => { try { return runtime.getPath('documents'); } catch { return null; } })();
     const fileAgent = createFileAgent({ log, cwd: () => process.cwd(), now: () => new Date(timers.now()) });
     control = dc.desktopControlFromRuntime(runtime, {
-      runner, home: core.home, stateDir, log, fileAgent: fileAgent.fileAgent,
+      runner, home: core.home, env: core.env, stateDir, log, fileAgent: fileAgent.fileAgent,
       now: timers.now,
       setLater: (ms, fn) => { timers.after(ms, fn); },
       sleep: (ms) => new Promise<void>((done) => { timers.after(ms, done); }),

@@ -49,6 +49,7 @@ export const ENV_VARS = {
   XDG_CONFIG_HOME: { meaning: "Linux: the per-user application-data folder", default: '~/.config' },
   XDG_DATA_HOME: { meaning: "Linux: the desktop's own data folder (recent files, app entries)", default: '~/.local/share' },
   XDG_DATA_DIRS: { meaning: 'Linux: the shared data folders (app entries)', default: '/usr/local/share:/usr/share' },
+  XDG_CURRENT_DESKTOP: { meaning: 'Linux: the desktops this session belongs to (which app entries show, which settings program opens)', default: '(none)' },
   XDG_RUNTIME_DIR: { meaning: "Linux: the user's runtime folder (the session bus for the tray)", default: 'none' },
   DBUS_SESSION_BUS_ADDRESS: { meaning: 'Linux: the session bus for the tray', default: 'the bus in XDG_RUNTIME_DIR' },
 } as const;

@@ -23,7 +23,10 @@ import type { createRatSentinel } from './rat-sentinel.ts';
 import type { createScreenEvidence } from './screen-evidence.ts';
 
 export function setupPrivacyShield(core: Core, stateDir: string): PrivacyShield {
-  return createPrivacyShield({ stateDir, log: core.log, windows: () => core.runtime.allWindows() });
+  return createPrivacyShield({
+    stateDir, log: core.log, windows: () => core.runtime.allWindows(),
+    captureProtection: () => core.runtime.captureProtectionSupport(),
+  });
 }
 
 type Made<F extends (...args: never[]) => unknown> = Awaited<ReturnType<F>>;

@@ -137,7 +137,7 @@ export function createLauncher(deps: LauncherDeps) {
     if (!found || found.id.startsWith('-')) return { ok: false, err: `no app called ${app.trim() || '(no name)'} here` };
     if (!onPath(deps.env, 'gtk-launch')) return { ok: false, err: 'starting apps by name is unavailable here (gtk-launch is not installed)' };
     const args = [found.id, ...(path ? [notAnOption(path)] : [])];
-    return launched('gtk-launch', await runner('gtk-launch', args, { timeoutMs: RUN_TIMEOUT_MS, untilExit: true }));
+    return launched('gtk-launch', await runner('gtk-launch', args, { timeoutMs: RUN_TIMEOUT_MS, untilExit: true, launcher: true }));
   }
 
   async function openIn(givenApp: string, givenPath: string | undefined): Promise<LaunchReply> {
@@ -153,7 +153,7 @@ export function createLauncher(deps: LauncherDeps) {
       }
       if (/code/i.test(app)) {
         if (platform === 'win32') return await startOnWindows('code', path);
-        return launched('code', await runner('code', path ? [notAnOption(path)] : [], { timeoutMs: RUN_TIMEOUT_MS, untilExit: true }));
+        return launched('code', await runner('code', path ? [notAnOption(path)] : [], { timeoutMs: RUN_TIMEOUT_MS, untilExit: true, launcher: true }));
       }
       if (platform === 'win32') return await startOnWindows(app, '');
       return await startFromDesktopEntry(app, path);

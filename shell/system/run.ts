@@ -28,6 +28,12 @@ export interface RunOptions {
   untilExit?: boolean;
   /** Ends the program (SIGTERM, so it can tidy up) when aborted; the result's `error` is then ABORT_ERR. */
   signal?: AbortSignal;
+  /**
+   * A launcher of other programs (xdg-open, gtk-launch): its output and error go to /dev/null, so
+   * what it starts inherits no pipe of the shell's, which would close under it and end it by
+   * SIGPIPE at its first write. The launcher's exit is still waited for; stdout and stderr read empty.
+   */
+  launcher?: boolean;
 }
 
 export interface RunResult {
@@ -121,7 +127,7 @@ export const run: Runner = (file, args, options = {}) => {
         env,
         shell: false,
         windowsHide: true,
-        stdio: ['pipe', 'pipe', 'pipe'],
+        stdio: options.launcher ? ['pipe', 'ignore', 'ignore'] : ['pipe', 'pipe', 'pipe'],
         // a group of its own, so the time limit and an abort reach the children it starts
         detached: process.platform !== 'win32',
       });
@@ -132,9 +138,8 @@ export const run: Runner = (file, args, options = {}) => {
       });
       return;
     }
-    const stdout = child.stdout!;
-    const stderr = child.stderr!;
     const stdin = child.stdin!;
+    const streams = [child.stdout, child.stderr].filter((s) => s !== null);
 
     const keep = (chunks: Buffer[], chunk: Buffer, used: number): number => {
       if (settled) return used;
@@ -144,8 +149,8 @@ export const run: Runner = (file, args, options = {}) => {
       chunks.push(chunk);
       return used + chunk.length;
     };
-    stdout.on('data', (c: Buffer) => { outLen = keep(out, c, outLen); });
-    stderr.on('data', (c: Buffer) => { errLen = keep(err, c, errLen); });
+    child.stdout?.on('data', (c: Buffer) => { outLen = keep(out, c, outLen); });
+    child.stderr?.on('data', (c: Buffer) => { errLen = keep(err, c, errLen); });
     stdin.on('error', () => { /* the program may not read its input */ });
 
     const endAll = (signal: NodeJS.Signals) => endTree(child.pid, signal, () => { try { child.kill(signal); } catch { /* gone */ } });
@@ -195,7 +200,7 @@ export const run: Runner = (file, args, options = {}) => {
       // keeping the shell alive.
       grace = setTimeout(() => {
         finish(code, signal);
-        for (const s of [stdout, stderr]) {
+        for (const s of streams) {
           s.removeAllListeners('data');
           s.on('data', () => { /* drained */ });
           s.on('error', () => { /* the helper went away */ });

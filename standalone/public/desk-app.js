@@ -84,7 +84,8 @@
     const want = shield.checked;
     shield.disabled = true;
     const now = await bridge.setCaptureProtection(want).catch(() => !want);
-    showShield(now, now === want ? '' : '(The app did not switch it.)');
+    // An app that cannot keep windows out of captures here answers off, whatever was asked.
+    showShield(now, now === want ? '' : want ? '(It cannot be switched on here: this computer does not let the app keep its windows out of captures.)' : '(The app did not switch it off.)');
   });
   bridge.onCaptureProtection((on) => showShield(on, `(Changed ${when(Date.now())}.)`));
   bridge.getCaptureProtection().then((on) => showShield(on, ''), (e) => { shieldSaid.textContent = `The shield cannot say how it is: ${failText(e)}`; });

@@ -78,7 +78,7 @@ while [ $i -lt 30 ]; do echo "still here $i" >&2; echo "out $i"; sleep 0.5; i=$(
 
   // Today the started programs inherit the runner's pipes, which close when gtk-launch exits, and
   // the first later write to stderr ends them by SIGPIPE.
-  test('the three programs, writing to stderr after their launcher exited, are all alive 10 s later', { todo: 'needs detached programs on /dev/null' }, async () => {
+  test('the three programs, writing to stderr after their launcher exited, are all alive 10 s later', async () => {
     assert.equal(pids.length, 3, 'the programs of the test before');
     await new Promise((r) => setTimeout(r, 10_000));
     assert.deepEqual(pids.map(alive), [true, true, true], 'every program is alive 10 s later');

@@ -64,11 +64,12 @@ describe('the stand-in desk on chromium', { timeout: 180_000 }, () => {
     assert.equal(await text('.pl-restart-said'), 'Not restarted.');
 
     await waitFor('the shield to read its state', async () => !(await desk.isDisabled('.pl-shield-on')), 15_000);
-    await desk.check('.pl-shield-on');
-    await waitFor('the shield on', async () => /^On:/.test(await text('.pl-shield-said')), 15_000);
-    assert.equal(await desk.evaluate(() => (window as unknown as { ovanDesktop: { getCaptureProtection(): Promise<boolean> } }).ovanDesktop.getCaptureProtection()), true);
-    await desk.uncheck('.pl-shield-on');
-    await waitFor('the shield off', async () => /^Off:/.test(await text('.pl-shield-said')), 15_000);
+    // The Chromium runtime cannot keep windows out of captures: asked on, the shield says why it stays off.
+    await desk.click('.pl-shield-on');
+    await waitFor('the shield to answer', async () => /cannot be switched on here/.test(await text('.pl-shield-said')), 15_000);
+    assert.match(await text('.pl-shield-said'), /^Off:/);
+    assert.equal(await desk.isChecked('.pl-shield-on'), false);
+    assert.equal(await desk.evaluate(() => (window as unknown as { ovanDesktop: { getCaptureProtection(): Promise<boolean> } }).ovanDesktop.getCaptureProtection()), false);
   });
 
   test('the house, the phone\'s order, the sign-in and the window steering each say what happened', async () => {

@@ -8,7 +8,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { run as realRun, failureText, onPath, succeeded, type Runner } from '../../system/run.ts';
+import { run as realRun, failureText, onPath, succeeded, type Runner, type RunResult } from '../../system/run.ts';
 import { systemClipboard } from '../clipboard.ts';
 import { functionText } from '../page-script.ts';
 import { fitPng } from '../picture.ts';
@@ -80,6 +80,16 @@ const CAPTURE_PROTECTION = 'content protection (keeping a window out of screen c
 
 function repoRoot(): string {
   return resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+}
+
+/**
+ * Why xdg-open opened nothing, from its exit status (its output goes to /dev/null, since what it
+ * starts inherits it): 3 and 4 mean the desktop has no program for the address, or it failed.
+ */
+export function xdgOpenFailure(r: RunResult, what: string): string {
+  if (r.error === null && (r.code === 3 || r.code === 4)) return `no program on this computer opens ${what}`;
+  if (r.error === null && r.code === 2) return 'what was to be opened is not there';
+  return failureText('xdg-open', r);
 }
 
 export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Promise<ChromiumRuntime> {
@@ -690,14 +700,14 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
       // that only mean something inside a browser do not.
       if (['javascript:', 'data:', 'blob:', 'about:'].includes(parsed.protocol)) return { ok: false, error: `the system does not open ${parsed.protocol} addresses for the shell` };
       if (!onPath(env, 'xdg-open')) return unavailable('opening addresses with the system (xdg-open is not installed)');
-      const r = await runner('xdg-open', [parsed.href], { timeoutMs: 15_000 });
-      return succeeded(r) ? ok : { ok: false, error: failureText('xdg-open', r) };
+      const r = await runner('xdg-open', [parsed.href], { timeoutMs: 15_000, launcher: true });
+      return succeeded(r) ? ok : { ok: false, error: xdgOpenFailure(r, `${parsed.protocol.replace(/:$/, '')} links`) };
     },
     async openPath(path) {
       if (!isAbsolute(path) || !existsSync(path)) return { ok: false, error: `there is nothing at ${path}` };
       if (!onPath(env, 'xdg-open')) return unavailable('opening files with the system (xdg-open is not installed)');
-      const r = await runner('xdg-open', [resolve(path)], { timeoutMs: 15_000 });
-      return succeeded(r) ? ok : { ok: false, error: failureText('xdg-open', r) };
+      const r = await runner('xdg-open', [resolve(path)], { timeoutMs: 15_000, launcher: true });
+      return succeeded(r) ? ok : { ok: false, error: xdgOpenFailure(r, 'this kind of file') };
     },
     // Linux asks no per-app permission for screen, microphone or camera.
     mediaAccessStatus: () => 'granted',
