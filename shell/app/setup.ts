@@ -146,8 +146,9 @@ export function setupLock(core: Core, mainWindow: Late<MainWindowPort>, signIn: 
     markQuitting: () => core.quit.set(),
     links: linkArgs(core.runtime.argv),
     onLinks: (links) => signIn.handleLinks(links),
-  }).then((won) => { core.setHoldsLock(won); return won; });
-  return { check: async () => ((await decided) ? undefined : STOP) };
+  });
+  core.decideLock(decided);
+  return { check: async () => ((await core.lockDecided()) ? undefined : STOP) };
 }
 
 /** The last window closed, the platform's quit, and the system's signals. */

@@ -57,8 +57,14 @@ export async function setupDesktopControl(core: Core, router: BridgeRouter, stat
   }
   const made = control;
   core.keep('desktop control', () => made?.stop());
-  // Its kept permission state comes back once the platform is ready, before the ready sequence.
-  if (made) void core.afterReady('desktop control permission restore', () => made.restoreHands());
+  // Its kept permission state comes back once the platform is ready, before the ready sequence,
+  // and only in the copy that holds the lock: a copy about to quit writes nothing of the member's
+  // (the audit trail's "kept on" line, the index).
+  if (made) {
+    void core.afterReady('desktop control permission restore', async () => {
+      if (await core.lockDecided()) made.restoreHands();
+    });
+  }
   const entry = dc.createDesktopActionEntry({ control: made, sendLog, dialog: runtime, browser });
   router.handle('desktop:action', (sender, cmd) => entry({ window: sender.window, frameUrl: sender.frameUrl }, cmd));
   return { control: made, entry };

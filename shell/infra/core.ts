@@ -118,7 +118,10 @@ export interface Core {
   readonly server: Late<ServerHandle>;
   /** Whether this copy holds the single-instance lock (false until it is decided). */
   holdsLock(): boolean;
-  setHoldsLock(holds: boolean): void;
+  /** Resolves once the lock is decided: true for the copy that holds it. */
+  lockDecided(): Promise<boolean>;
+  /** The lock's answer, given once by the single-instance setup. */
+  decideLock(decision: Promise<boolean>): void;
   /** Ends what the start-up began, once; the server last among the modules. */
   stop(): Promise<void>;
   stopped(): boolean;
@@ -138,6 +141,9 @@ export function createCore(options: ShellOptions): Core {
   let quitting = false;
   let quitReason = DEFAULT_QUIT_REASON;
   let holdsLock = false;
+  let decide: (decision: Promise<boolean>) => void = () => {};
+  const lockDecided = new Promise<boolean>((done) => { decide = done; })
+    .then((won) => { holdsLock = won; return won; }, () => false);
   let stopped = false;
   let stopping: Promise<void> | null = null;
   let markLoaded = () => {};
@@ -192,7 +198,8 @@ export function createCore(options: ShellOptions): Core {
     loaded: () => markLoaded(),
     server,
     holdsLock: () => holdsLock,
-    setHoldsLock: (holds) => { holdsLock = holds; },
+    lockDecided: () => lockDecided,
+    decideLock: (decision) => decide(decision),
     stopped: () => stopped,
     stop() {
       // The server goes last among the modules (only the copy that holds the lock started it; a

@@ -1,11 +1,51 @@
 // The single running copy, checked with real processes.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync, type Dirent } from 'node:fs';
+import { join } from 'node:path';
 import {
   answers, killAll, readLog, sandbox, serverProcesses, shellCopies, shellPort, startShellProcess, waitFor, waitForLog,
 } from '../helpers/shell-process.ts';
 
 const ONE_COPY_RUNNING = /^whenReady · /;
+
+/** Every file under the folders given, with its bytes (missing folders read as empty). */
+function filesUnder(...dirs: string[]): Map<string, string> {
+  const found = new Map<string, string>();
+  const walk = (dir: string) => {
+    let entries: Dirent[];
+    try { entries = readdirSync(dir, { withFileTypes: true }); } catch { return; }
+    for (const e of entries) {
+      const full = join(dir, e.name);
+      if (e.isDirectory()) walk(full);
+      else if (e.isFile()) found.set(full, readFileSync(full).toString('base64'));
+    }
+  };
+  for (const dir of dirs) walk(dir);
+  return found;
+}
+
+test('a copy that finds the lock held writes none of the member\'s files: audit trail, settings and index stay byte for byte', async (t) => {
+  const box = sandbox();
+  t.after(() => killAll(box));
+  const stateDir = join(box.home, '.config', 'Pallowin Explorer');
+  mkdirSync(stateDir, { recursive: true });
+  // Desktop control was on at the last quit: a start says so in the audit trail ("kept on").
+  writeFileSync(join(stateDir, 'hands.json'), JSON.stringify({ on: true }));
+  startShellProcess(box);
+  await shellPort(box);
+  await waitForLog(box, ONE_COPY_RUNNING);
+  const member = [join(box.home, '.ovan'), join(box.home, 'Documents', 'Kestrune'), stateDir];
+  const trail = join(box.home, '.ovan', 'desktop-actions.jsonl');
+  await waitFor('the kept-on line', () => existsSync(trail) && readFileSync(trail, 'utf8').includes('kept on'));
+  const before = filesUnder(...member);
+  // A second copy, as a link would start it.
+  startShellProcess(box, {}, ['pallowin://claim?code=abc123']);
+  await waitForLog(box, /^another copy still holds the lock: quitting$/, 1, 20000);
+  await waitFor('one copy left', () => shellCopies(box).length === 1, 10000);
+  assert.deepEqual(filesUnder(...member), before);
+  assert.equal(readFileSync(trail, 'utf8').split('\n').filter((l) => l.includes('kept on')).length, 1);
+});
 
 test('two copies of the same version: one runs, the other relaunches once with the flag and quits', async (t) => {
   const box = sandbox();
