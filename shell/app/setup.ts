@@ -156,7 +156,10 @@ export function setupQuitPath(core: Core): void {
   const { runtime, log, keep, hooks } = core;
   keep('window-all-closed', runtime.on('window-all-closed', () => {
     // A quit under way (a restart, an install) closes every window itself.
-    if (runtime.platform !== 'darwin' && !core.quit.quitting()) runtime.quit();
+    if (runtime.platform !== 'darwin' && !core.quit.quitting()) {
+      core.quit.setReason('the last window was closed');
+      runtime.quit();
+    }
   }));
   keep('quit', runtime.on('quit', () => {
     void core.stop().then(() => runtime.exit(0));
@@ -165,6 +168,7 @@ export function setupQuitPath(core: Core): void {
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     keep(signal, hooks.onSignal(signal, () => {
       log(`signal ${signal}: quitting`);
+      core.quit.setReason(`the system sent ${signal}`);
       runtime.quit();
     }));
   }

@@ -27,7 +27,9 @@ export function setupUpdates(core: Core, router: BridgeRouter, stateDir: string)
     loadUpdater: () => runtime.loadUpdater(), feedUrl: () => settings.updateFeed, log,
     windows: () => runtime.allWindows(), router, zip,
     openExternal: (url) => runtime.openExternal(url),
-    quitMark: core.quit, quit: () => runtime.quit(), timers,
+    quitMark: core.quit,
+    quit: () => { core.quit.setReason('the new version was started and takes over'); runtime.quit(); },
+    timers,
     pendingDir: join(core.home, 'Library', 'Caches', 'pallowin-updater', 'pending'),
   });
   return {

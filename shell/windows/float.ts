@@ -120,10 +120,6 @@ export function floatWasOpen(stateDir: string): boolean {
   return Boolean(record && typeof record === 'object' && (record as { open?: unknown }).open === true);
 }
 
-const sameOrigin = (address: string, origin: string): boolean => {
-  try { return new URL(address).origin === new URL(origin).origin; } catch { return false; }
-};
-
 const isAsk = (ctx: unknown): boolean =>
   Boolean(ctx && typeof ctx === 'object' && (ctx as { ask?: unknown }).ask);
 
@@ -209,6 +205,7 @@ export function createFloat(deps: FloatDeps) {
       webviews: true,
       bridge: true,
       reloadKeys: true,
+      stayOn: () => [deps.appOrigin(), deps.webOrigin()],
       shown: (shownWindow) => {
         // Set once the page stands, so a runtime that finds the window by its page finds it.
         const top = shownWindow.setAlwaysOnTop(true, 'floating');
@@ -220,11 +217,6 @@ export function createFloat(deps: FloatDeps) {
     const pending = { cancel: null as (() => void) | null };
     w.on('move', () => saveBoundsLater(w, pending));
     w.on('resize', () => saveBoundsLater(w, pending));
-    w.on('will-navigate', (event) => {
-      if (sameOrigin(event.url, deps.appOrigin()) || sameOrigin(event.url, deps.webOrigin())) return;
-      event.preventDefault();
-      guarded(log, 'float: link', () => deps.openFromSubWindow(event.url, w));
-    });
     w.on('did-finish-load', () => onLoaded(w));
     w.on('did-fail-load', () => { loading = false; });
     w.on('closed', () => {

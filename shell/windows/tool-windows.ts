@@ -107,6 +107,8 @@ export function createToolWindows(deps: ToolWindowsDeps) {
       webviews: s.webviews,
       bridge: true,
       reloadKeys: s.reloadKeys,
+      // The tools show the app's pages; an outside link goes where the other windows send it.
+      stayOn: () => [deps.appOrigin()],
       ...(s.onTop ? {
         shown: (shownWindow: ShellWindow) => {
           const top = shownWindow.setAlwaysOnTop(true, 'floating');

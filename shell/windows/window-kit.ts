@@ -38,7 +38,18 @@ export interface KitWindowOptions extends Omit<WindowOptions, 'pageScripts' | 's
   shown?: (w: ShellWindow) => void;
   /** What a new-window request opens; default: the link rule of the other windows. */
   links?: (address: string, from: ShellWindow) => void;
+  /**
+   * The origins the window's own page may navigate to; a navigation anywhere else is stopped and
+   * follows the link rule instead, so an outside link never strands the window on a page that is
+   * not the app's. Absent: every navigation goes ahead (the sandboxed reading window).
+   */
+  stayOn?: () => readonly string[];
 }
+
+/** True when the address lies on the origin (an address of its own, or a page's). */
+export const sameOrigin = (address: string, origin: string): boolean => {
+  try { return new URL(address).origin === new URL(origin).origin; } catch { return false; }
+};
 
 export interface WindowKit {
   make(options: KitWindowOptions): ShellWindow;
@@ -48,7 +59,7 @@ export function createWindowKit(deps: WindowHooks & { runtime: Pick<WindowsPort,
   const { log } = deps;
   return {
     make(options) {
-      const { bridge, reloadKeys, shown: onShown, links, ...rest } = options;
+      const { bridge, reloadKeys, shown: onShown, links, stayOn, ...rest } = options;
       const label = rest.kind;
       const w = deps.runtime.createWindow({ ...rest, show: false, ...(bridge ? { pageScripts: deps.bridgeScripts } : {}) });
       if (bridge) guarded(log, `${label}: bridge`, () => deps.adoptBridge(w));
@@ -62,11 +73,20 @@ export function createWindowKit(deps: WindowHooks & { runtime: Pick<WindowsPort,
         if (onShown) guarded(log, label, () => onShown(w));
       });
       if (reloadKeys) guarded(log, `${label}: reload keys`, () => deps.enableReload(w));
-      w.setWindowOpenHandler((request) => {
-        const address = String(request.url ?? '');
+      const follow = (address: string) => {
         guarded(log, `${label}: link`, () => (links ? links(address, w) : deps.openFromSubWindow(address, w)));
+      };
+      w.setWindowOpenHandler((request) => {
+        follow(String(request.url ?? ''));
         return { action: 'deny' };
       });
+      if (stayOn) {
+        w.on('will-navigate', (event) => {
+          if (stayOn().some((origin) => sameOrigin(event.url, origin))) return;
+          event.preventDefault();
+          follow(event.url);
+        });
+      }
       return w;
     },
   };

@@ -139,9 +139,18 @@ test('given the program\'s hooks: errors are written, and a signal quits through
   await waitFor('the exit', () => mem.record.exits.length > 0);
   assert.deepEqual(mem.record.exits, [0]);
   assert.ok(logged.includes('signal SIGTERM: quitting'));
+  assert.ok(logged.includes('quitting: the system sent SIGTERM'), 'the quit line gives the real reason');
   assert.ok(shell.quitting());
   assert.equal(hooks.size, 0, 'the hooks are removed once the shell has stopped');
   await waitFor('the server to end', () => {
     try { process.kill(serverPid, 0); return false; } catch { return true; }
   });
+});
+
+test('closing the last window quits, and the quit line says so', async (t) => {
+  const { mem, main, logged } = await startInProcess(t);
+  for (const w of mem.windows()) if (w !== main) w.destroy();
+  assert.equal(main.userClose(), true, 'on Linux the main window closes rather than hides');
+  await waitFor('the exit', () => mem.record.exits.length > 0);
+  assert.ok(logged.includes('quitting: the last window was closed'), logged.filter((l) => l.startsWith('quitting')).join(', '));
 });

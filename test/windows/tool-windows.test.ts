@@ -120,6 +120,21 @@ describe('the tool windows', () => {
     assert.equal(s.byKind('explorer-float').length, 0);
   });
 
+  test('an outside link followed in a tool window goes where the other windows send it, and the window keeps its page', async () => {
+    const s = setup();
+    s.tools.openExplorer();
+    await settle();
+    const explorer = s.byKind('explorer-float')[0] as MemoryWindow;
+    const cases: Array<[string, boolean]> = [
+      [`${APP}/explorer/folder`, true],
+      ['https://example.org/outside', false],
+      ['http://127.0.0.1:3000/another-server', false],
+    ];
+    for (const [address, stays] of cases) assert.equal(explorer.pageNavigate(address), stays, address);
+    await settle();
+    assert.deepEqual(s.memory.record.opened, ['https://example.org/outside', 'http://127.0.0.1:3000/another-server'], 'the system browser opens the outside ones');
+  });
+
   test('pages reach them through the bridge messages', async () => {
     const s = setup();
     const m = s.main.createWindow() as MemoryWindow;
