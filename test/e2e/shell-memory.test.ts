@@ -9,11 +9,11 @@ import type { Runtime } from '../../shell/platform/runtime.ts';
 import { fakeTimers } from '../helpers/fake-timers.ts';
 import { sandbox, waitFor } from '../helpers/shell-process.ts';
 
-async function startInProcess(t: { after(fn: () => unknown): void }, change: (r: Runtime) => Runtime = (r) => r, processHooks?: ProcessHooks) {
+async function startInProcess(t: { after(fn: () => unknown): void }, change: (r: Runtime) => Runtime = (r) => r, processHooks?: ProcessHooks, argv: string[] = []) {
   const box = sandbox();
   const logged: string[] = [];
   const clock = fakeTimers();
-  const mem = createMemoryRuntime({ home: box.home, env: { HOME: box.home }, version: '1.2.3' });
+  const mem = createMemoryRuntime({ home: box.home, env: { HOME: box.home }, version: '1.2.3', argv });
   const shell = await startShell({
     runtime: change(mem.runtime),
     env: { PORT: String(box.port), OVAN_SERVER_DIR: box.serverDir, OVAN_LAST_ASKED: box.note, OVAN_RISK_POLL_MS: '600000' },
@@ -153,4 +153,11 @@ test('closing the last window quits, and the quit line says so', async (t) => {
   assert.equal(main.userClose(), true, 'on Linux the main window closes rather than hides');
   await waitFor('the exit', () => mem.record.exits.length > 0);
   assert.ok(logged.includes('quitting: the last window was closed'), logged.filter((l) => l.startsWith('quitting')).join(', '));
+});
+
+test('a claim link that starts the app waits for the main window, then asks its question in front of it, once', async (t) => {
+  const { mem, main, logged } = await startInProcess(t, undefined, undefined, ['pallowin://claim?code=ABCD1234']);
+  await waitFor('the question', () => mem.record.messageBoxes.length > 0);
+  assert.deepEqual(mem.record.messageBoxes.map((b) => [b.parent, b.options.title]), [[main.id, 'Link this computer?']]);
+  assert.equal(logged.filter((l) => l.startsWith('deep-link: pallowin://claim')).length, 1, 'handled once');
 });
