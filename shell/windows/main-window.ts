@@ -4,7 +4,7 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Log } from '../infra/log.ts';
-import type { AppPort, PageScript, Rect, ShellWindow, Tray, WindowOpenRequest, WindowsPort } from '../platform/runtime.ts';
+import type { AppPort, DialogsPort, PageScript, Rect, ShellWindow, Tray, WindowOpenRequest, WindowsPort } from '../platform/runtime.ts';
 import { browserTabAddress, isAtOrBelow, isInternal, isOwnAddress, isWebAddress } from '../bridge/links.ts';
 import { errorText } from '../lib/errors.ts';
 
@@ -34,7 +34,7 @@ export const realLater: Later = (ms, fn) => {
 };
 
 export interface MainWindowDeps {
-  runtime: Pick<AppPort, 'platform' | 'appPath' | 'openExternal'> & Pick<WindowsPort, 'createWindow' | 'primaryDisplay'>;
+  runtime: Pick<AppPort, 'platform' | 'appPath' | 'openExternal'> & Pick<WindowsPort, 'createWindow' | 'primaryDisplay'> & Partial<Pick<DialogsPort, 'messageBox'>>;
   log: Log;
   appOrigin: () => string;
   quitting: () => boolean;
@@ -107,10 +107,28 @@ export function createMainWindow(deps: MainWindowDeps) {
     try { deps.openPendrel(id); } catch (e) { deps.log(`pendrel window failed: ${message(e)}`); }
   }
 
+  /** A member clicked and nothing could open: a short box says what and why, in front of the main window. */
+  function tellNotOpened(address: string, why: string): void {
+    const box = deps.runtime.messageBox;
+    if (!box) return;
+    let what = 'this link';
+    try { what = `this ${new URL(address).protocol.replace(/:$/, '')} link`; } catch { /* not an address */ }
+    box(current(), {
+      type: 'info', title: 'Kestrune', buttons: ['OK'],
+      message: `Kestrune couldn't open ${what}.`,
+      detail: `${why.slice(0, 300)}\n\n${address.slice(0, 200)}`,
+    }).catch((e: unknown) => deps.log(`the box about the link could not be shown: ${message(e)}`));
+  }
+
   function toSystem(address: string): void {
     deps.runtime.openExternal(address).then((r) => {
-      if (!r.ok) deps.log(`open with the system failed: ${r.error}`);
-    }, (e: unknown) => deps.log(`open with the system failed: ${message(e)}`));
+      if (r.ok) return;
+      deps.log(`open with the system failed: ${r.error}`);
+      tellNotOpened(address, r.error);
+    }, (e: unknown) => {
+      deps.log(`open with the system failed: ${message(e)}`);
+      tellNotOpened(address, message(e));
+    });
   }
 
   function load(w: ShellWindow, address: string): void {

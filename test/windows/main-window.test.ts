@@ -291,6 +291,21 @@ test('routeExternal without a main window does nothing; other schemes still go t
   s.done();
 });
 
+test('a link that nothing on this computer opens is said in a short box in front of the main window', async () => {
+  const s = setup();
+  const w = s.mw.createWindow() as MemoryWindow;
+  s.memory.script.openExternal = (url) => (url.startsWith('tel:')
+    ? { ok: false, error: 'no program on this computer opens tel links' }
+    : { ok: true, value: undefined });
+  s.mw.routeExternal('mailto:ada@example.org');
+  s.mw.routeExternal('tel:+15551234');
+  await settle();
+  assert.deepEqual(s.memory.record.messageBoxes.map((b) => [b.parent, b.options.message, b.options.detail]), [
+    [w.id, 'Kestrune couldn\'t open this tel link.', 'no program on this computer opens tel links\n\ntel:+15551234'],
+  ]);
+  s.done();
+});
+
 test('the link rule of the other windows', async () => {
   const s = setup();
   const main = await opened(s);
