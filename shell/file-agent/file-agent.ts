@@ -23,7 +23,7 @@ import {
   PICTURE_EXTENSIONS, PasswordProtected, TEXT_EXTENSIONS, ZIP_READER_NAME, defaultReaders,
   type Readers,
 } from './readers.ts';
-import { entryName, loadYauzl } from '../lib/zip.ts';
+import { entryName, entryNames, loadYauzl } from '../lib/zip.ts';
 import { errorText } from '../lib/errors.ts';
 
 export { BEING_HOME, PRIVATE_MARK };
@@ -408,7 +408,12 @@ export function createFileAgent(deps: FileAgentDeps = {}) {
 
     const one = async (entry: Entry): Promise<void> => {
       const name = entryName(yauzl, entry);
-      if (name.includes('\0') || /^(?:[\\/]|[a-zA-Z]:)/.test(name)) return;
+      // Another unpacker may read the raw name where this one reads the Unicode one: every name
+      // the entry carries must stay inside the folder.
+      const { raw, unicode } = entryNames(yauzl, entry);
+      const inside = (n: string) => !n.includes('\0') && !/^(?:[\\/]|[a-zA-Z]:)/.test(n)
+        && guardPath(path.resolve(d.path, n), destRoot, { cwd: d.path, rootsResolved: true }).ok;
+      if (![name, raw, ...unicode].every(inside)) return;
       const g = guardPath(path.resolve(d.path, name), destRoot, { cwd: d.path, rootsResolved: true });
       if (!g.ok) return;
       try {

@@ -1,9 +1,9 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, realpathSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createFileAgent } from '../../shell/file-agent/file-agent.ts';
-import { makeZip } from './zip-writer.ts';
+import { makeZip, zipWithUnicodePaths } from './zip-writer.ts';
 import { snapshot, tempTree } from './tree.ts';
 
 describe('unzip', () => {
@@ -65,6 +65,20 @@ describe('unzip', () => {
       assert.equal(existsSync(path.join(dir, gone)), false, gone);
     }
     assert.equal(existsSync('/abs.txt'), false);
+  });
+
+  test('an entry whose raw name and Unicode Path name disagree is written only when both stay inside', async () => {
+    const dest = path.join(root, 'two-names');
+    const zip = path.join(root, 'two-names.zip');
+    writeFileSync(zip, zipWithUnicodePaths([
+      { raw: '..\\..\\..\\evil.txt', unicode: 'readme.txt', data: 'out' },
+      { raw: 'tame.txt', unicode: '../../evil-too.txt', data: 'out' },
+      { raw: 'caf\x82.txt', unicode: 'café.txt', data: 'a name in two spellings' },
+    ]));
+    const r = await agent().fileAgent('unzip', { roots: [root], zip, dest });
+    assert.deepEqual((r as { extracted?: string[] }).extracted, ['café.txt']);
+    for (const gone of ['readme.txt', 'tame.txt', '../evil-too.txt']) assert.equal(existsSync(path.join(dest, gone)), false, gone);
+    assert.equal(existsSync(path.join(dir, 'evil.txt')), false);
   });
 
   test('a second run over the same destination keeps everything as it was', async () => {

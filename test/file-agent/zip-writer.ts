@@ -78,3 +78,54 @@ export function makeZip(entries: readonly ZipEntryInput[]): Buffer {
   end.writeUInt32LE(offset, 16);
   return Buffer.concat([...locals, cd, end]);
 }
+
+/** A stored zip whose entries carry an Info-ZIP Unicode Path field (0x7075) beside their raw names. */
+export function zipWithUnicodePaths(entries: Array<{ raw: string; unicode?: string; data: string }>): Buffer {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const e of entries) {
+    const name = Buffer.from(e.raw, 'latin1');
+    const data = Buffer.from(e.data);
+    let extra = Buffer.alloc(0);
+    if (e.unicode !== undefined) {
+      const utf8 = Buffer.from(e.unicode, 'utf8');
+      extra = Buffer.alloc(4 + 5 + utf8.length);
+      extra.writeUInt16LE(0x7075, 0);
+      extra.writeUInt16LE(5 + utf8.length, 2);
+      extra.writeUInt8(1, 4);
+      extra.writeUInt32LE(crc32(name), 5); // the checksum a reader looks for before it takes the field
+      utf8.copy(extra, 9);
+    }
+    const crc = crc32(data);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(data.length, 18);
+    local.writeUInt32LE(data.length, 22);
+    local.writeUInt16LE(name.length, 26);
+    local.writeUInt16LE(extra.length, 28);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt32LE(crc, 16);
+    central.writeUInt32LE(data.length, 20);
+    central.writeUInt32LE(data.length, 24);
+    central.writeUInt16LE(name.length, 28);
+    central.writeUInt16LE(extra.length, 30);
+    central.writeUInt32LE(offset, 42);
+    locals.push(local, name, extra, data);
+    centrals.push(central, name, extra);
+    offset += local.length + name.length + extra.length + data.length;
+  }
+  const cd = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(cd.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, cd, end]);
+}

@@ -13,7 +13,7 @@ import { PROGRAM, TEXT, createZipUpdate, powershellUnpacker, type Unpacker, type
 import { makeTestCertificate } from '../fixtures/hosted/cert.ts';
 import { startHostedServices } from '../fixtures/hosted/server.ts';
 import { packageName, sha512Of, updateFeedRoutes, type FeedPackage } from '../fixtures/hosted/update-feed.ts';
-import { crc32, makeZip } from '../file-agent/zip-writer.ts';
+import { makeZip, zipWithUnicodePaths } from '../file-agent/zip-writer.ts';
 import { fakeTimers } from '../helpers/fake-timers.ts';
 import { recordingRunner } from '../helpers/recording-runner.ts';
 
@@ -395,57 +395,6 @@ test('a note whose fields are not of their kind is refused in plain words, never
     assert.ok(s.updateLines.includes(`zip-update: failed ${TEXT.malformed}`), name);
   }
 });
-
-/** A stored zip whose entries carry an Info-ZIP Unicode Path field (0x7075) beside their raw names. */
-function zipWithUnicodePaths(entries: Array<{ raw: string; unicode?: string; data: string }>): Buffer {
-  const locals: Buffer[] = [];
-  const centrals: Buffer[] = [];
-  let offset = 0;
-  for (const e of entries) {
-    const name = Buffer.from(e.raw, 'latin1');
-    const data = Buffer.from(e.data);
-    let extra = Buffer.alloc(0);
-    if (e.unicode !== undefined) {
-      const utf8 = Buffer.from(e.unicode, 'utf8');
-      extra = Buffer.alloc(4 + 5 + utf8.length);
-      extra.writeUInt16LE(0x7075, 0);
-      extra.writeUInt16LE(5 + utf8.length, 2);
-      extra.writeUInt8(1, 4);
-      extra.writeUInt32LE(crc32(name), 5); // the checksum a reader looks for before it takes the field
-      utf8.copy(extra, 9);
-    }
-    const crc = crc32(data);
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(data.length, 22);
-    local.writeUInt16LE(name.length, 26);
-    local.writeUInt16LE(extra.length, 28);
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(20, 4);
-    central.writeUInt16LE(20, 6);
-    central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(data.length, 20);
-    central.writeUInt32LE(data.length, 24);
-    central.writeUInt16LE(name.length, 28);
-    central.writeUInt16LE(extra.length, 30);
-    central.writeUInt32LE(offset, 42);
-    locals.push(local, name, extra, data);
-    centrals.push(central, name, extra);
-    offset += local.length + name.length + extra.length + data.length;
-  }
-  const cd = Buffer.concat(centrals);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(cd.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, cd, end]);
-}
 
 test('an entry is judged by its raw name and its Unicode Path field alike; two names that differ are refused', async () => {
   const app = { raw: 'win-unpacked/Kestrune Desktop.exe', data: 'MZ new copy' };
