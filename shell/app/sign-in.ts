@@ -106,7 +106,6 @@ export interface SignInDeps {
   fetch?: typeof fetch;
 }
 
-const message = (e: unknown) => (errorText(e));
 
 export function createSignIn(deps: SignInDeps) {
   const { log } = deps;
@@ -146,7 +145,7 @@ export function createSignIn(deps: SignInDeps) {
       const r = await deps.dialogs.messageBox(deps.mainWindow(), box);
       return r.response === 0;
     } catch (e) {
-      log(`deep-link: the question could not be shown: ${message(e)}`);
+      log(`deep-link: the question could not be shown: ${errorText(e)}`);
       return false;
     }
   }
@@ -175,7 +174,7 @@ export function createSignIn(deps: SignInDeps) {
       log('quelm_session mirrored across Ovan domains + in-app browser partitions (internal browser now signed in)');
       return true;
     } catch (e) {
-      log(`syncQuelmCookie failed: ${message(e)}`);
+      log(`syncQuelmCookie failed: ${errorText(e)}`);
       return false;
     }
   }
@@ -189,7 +188,7 @@ export function createSignIn(deps: SignInDeps) {
       if (w.isDestroyed()) return;
       log('deep-link: claim code received');
       const sendCode = () => {
-        try { if (!w.isDestroyed()) w.send('link:claim-code', code); } catch (e) { log(`claim send failed: ${message(e)}`); }
+        try { if (!w.isDestroyed()) w.send('link:claim-code', code); } catch (e) { log(`claim send failed: ${errorText(e)}`); }
       };
       const off = w.on('did-finish-load', () => { off(); sendCode(); });
       deps.timers.after(CLAIM_RESEND_MS, sendCode);
@@ -234,11 +233,11 @@ export function createSignIn(deps: SignInDeps) {
       log('auth deep-link: switching this computer to another account at the member’s word');
     }
     if (got.shepherdId) {
-      try { writeFileSync(ownerFile, got.shepherdId, { mode: 0o600 }); } catch (e) { log(`owner write failed: ${message(e)}`); }
+      try { writeFileSync(ownerFile, got.shepherdId, { mode: 0o600 }); } catch (e) { log(`owner write failed: ${errorText(e)}`); }
     }
     const set = await deps.profiles.profile('default').setCookie(deps.appOrigin(), {
       name: 'pl_session', value: got.session, httpOnly: true, sameSite: 'lax', path: '/', expirationDate: expiry(),
-    }).catch((e: unknown) => ({ ok: false as const, error: message(e) }));
+    }).catch((e: unknown) => ({ ok: false as const, error: errorText(e) }));
     if (!set.ok) log(`cookie set failed: ${set.error}`);
     await syncQuelmCookie(got.session);
     const w = deps.mainWindow();
@@ -273,7 +272,7 @@ export function createSignIn(deps: SignInDeps) {
       await signIn(code);
     } catch (e) {
       // A message may quote what it failed on; the code never reaches the log.
-      let text = message(e);
+      let text = errorText(e);
       if (code) text = text.split(code).join('[code]');
       log(`deep-link error: ${text}`);
     }
@@ -353,7 +352,7 @@ export async function registerLinkScheme(deps: SchemeDeps): Promise<boolean> {
     try { old = readFileSync(file, 'utf8'); } catch { /* first time */ }
     if (old !== text) writeFileSync(file, text);
   } catch (e) {
-    log(`link scheme unavailable: the desktop entry could not be written (${message(e)})`);
+    log(`link scheme unavailable: the desktop entry could not be written (${errorText(e)})`);
     return false;
   }
   // The desktop tools read the handler lists of the home folder the shell was given.

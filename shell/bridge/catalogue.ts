@@ -206,7 +206,7 @@ export type ArgTypes<A extends readonly ArgSpec[]> = { -readonly [I in keyof A]:
 
 /** A request handler's arguments (after the sender) and its reply. */
 export type RequestArgs<C extends RequestChannel> = ArgTypes<RequestOf<C>['args']>;
-export type Reply<C extends RequestChannel> = RequestReplies[C];
+export type ReplyOf<C extends RequestChannel> = RequestReplies[C];
 export type MessageArgs<C extends MessageChannel> = ArgTypes<MessageOf<C>['args']>;
 
 // The table and the reply types agree: every request has a reply type, every refusal is a value of
@@ -241,7 +241,7 @@ export const BYTES_TAG = '__ovanBytes';
  * tests the reply is never misled (false, null, an empty list, or a failed record). A reason goes
  * into the refusal's text field where the member names one; the fixed texts stay otherwise.
  */
-export function refusalFor<C extends RequestChannel>(member: RequestOf<C>, reason?: string): Reply<C>;
+export function refusalFor<C extends RequestChannel>(member: RequestOf<C>, reason?: string): ReplyOf<C>;
 export function refusalFor(member: RequestMember, reason?: string): unknown;
 export function refusalFor(member: RequestMember, reason?: string): unknown {
   const copy = structuredClone(member.refusal) as unknown;

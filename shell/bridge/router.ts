@@ -10,7 +10,7 @@ import type { Log } from '../infra/log.ts';
 import { localOnly, senderOrigin } from './links.ts';
 import {
   MESSAGES, REQUESTS, checkArgs, isMessageChannel, isRequestChannel, refusalFor,
-  type MessageArgs, type MessageChannel, type Reply, type RequestArgs, type RequestChannel, type RequestMember, type Senders,
+  type MessageArgs, type MessageChannel, type ReplyOf, type RequestArgs, type RequestChannel, type RequestMember, type Senders,
 } from './catalogue.ts';
 import {
   isInternalChannel, type InternalArgs, type InternalChannel, type InternalHandler, type InternalRegistrar, type InternalReply,
@@ -30,11 +30,11 @@ export interface Sender {
 type Answer<T> = T | Promise<T>;
 
 /** Serves one request channel: its arguments and reply follow from the catalogue. */
-export type RequestHandler<C extends RequestChannel> = (sender: Sender, ...args: RequestArgs<C>) => Answer<Reply<C>>;
+export type RequestHandler<C extends RequestChannel> = (sender: Sender, ...args: RequestArgs<C>) => Answer<ReplyOf<C>>;
 /** Takes one message channel. */
 export type MessageHandler<C extends MessageChannel> = (sender: Sender, ...args: MessageArgs<C>) => void | Promise<void>;
 /** The registrar for modules that serve page requests without needing the sender (`initIpc`). */
-export type PageRegistrar = <C extends RequestChannel>(channel: C, handler: (...args: RequestArgs<C>) => Answer<Reply<C>>) => void;
+export type PageRegistrar = <C extends RequestChannel>(channel: C, handler: (...args: RequestArgs<C>) => Answer<ReplyOf<C>>) => void;
 /** The registrar the security modules' `initIpc` takes for the shell's own channels. */
 export type Registrar = InternalRegistrar;
 

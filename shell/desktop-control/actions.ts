@@ -9,10 +9,11 @@ import type { AppControl } from './app-control.ts';
 import type { Audit } from './audit.ts';
 import type { Backup } from './backup.ts';
 import type { FrontWindow } from './front-window.ts';
-import { confirm, errorMessage, smellsFinancial, text, type Cmd, type DialogFacility, type Gate, type Reply } from './gate.ts';
+import { confirm, smellsFinancial, text, type Cmd, type DialogFacility, type Gate, type ActionReply } from './gate.ts';
 import type { GrantStore } from './grants.ts';
 import type { MyFolder } from './my-folder.ts';
 import { SETTINGS_TEXT, type SettingsCheck } from './settings-check.ts';
+import { errorText } from '../lib/errors.ts';
 
 /** The being an action acts for when the request names none. */
 export const DEFAULT_BEING = 'your Ozi';
@@ -39,7 +40,7 @@ export interface ActionDeps {
 export type FileAgent = (action: string, cmd: Record<string, unknown>) => Promise<Record<string, unknown>> | Record<string, unknown>;
 
 export type Gatekeeping = 'control' | 'floor' | 'browser' | 'files' | 'consent';
-export type Handler = (deps: ActionDeps, cmd: Cmd, action: string) => Reply | Promise<Reply>;
+export type Handler = (deps: ActionDeps, cmd: Cmd, action: string) => ActionReply | Promise<ActionReply>;
 
 /** Actions carried out by modules that are wired in later; until then they answer as unknown. */
 export const LATER_ACTIONS = [
@@ -66,7 +67,7 @@ export interface CatalogueDeps {
   now?: () => number;
 }
 
-const fail = (error: string, extra: Record<string, unknown> = {}): Reply => ({ ok: false, error, ...extra });
+const fail = (error: string, extra: Record<string, unknown> = {}): ActionReply => ({ ok: false, error, ...extra });
 
 /**
  * A short box in front of the asking window for something the member clicked that could not
@@ -88,7 +89,7 @@ export function createCatalogue(deps: CatalogueDeps) {
 
   // Browser actions ----------------------------------------------------------------------------
 
-  async function browserAction(d: ActionDeps, cmd: Cmd, action: string): Promise<Reply> {
+  async function browserAction(d: ActionDeps, cmd: Cmd, action: string): Promise<ActionReply> {
     const browser = d.browser;
     if (!browser) return fail('no browser bound');
     const nav = action === 'browserOpen' || action === 'browserNavigate';
@@ -140,7 +141,7 @@ export function createCatalogue(deps: CatalogueDeps) {
     }
   }
 
-  async function browserRead(d: ActionDeps): Promise<Reply> {
+  async function browserRead(d: ActionDeps): Promise<ActionReply> {
     if (!d.browser) return fail('no browser bound');
     audit({ action: 'browserRead', allowed: true });
     const page = await d.browser.read();
@@ -151,7 +152,7 @@ export function createCatalogue(deps: CatalogueDeps) {
 
   // Folder actions -----------------------------------------------------------------------------
 
-  async function folderAction(_d: ActionDeps, cmd: Cmd, action: string): Promise<Reply> {
+  async function folderAction(_d: ActionDeps, cmd: Cmd, action: string): Promise<ActionReply> {
     const who = being(cmd);
     const held = grants.reserve(who, ['files']);
     if (!held || !held.grant.folders?.length) {
@@ -184,7 +185,7 @@ export function createCatalogue(deps: CatalogueDeps) {
 
   // The dispatcher's own actions ---------------------------------------------------------------
 
-  async function filesPickFolder(d: ActionDeps, cmd: Cmd): Promise<Reply> {
+  async function filesPickFolder(d: ActionDeps, cmd: Cmd): Promise<ActionReply> {
     if (!d.dialog) return fail('no folder chooser here');
     try {
       const title = text(cmd.title).slice(0, 80) || 'Choose the folder your Ozi may work in';
@@ -195,11 +196,11 @@ export function createCatalogue(deps: CatalogueDeps) {
       const paths = cmd.multi === true ? chosen.slice(0, 20) : chosen.slice(0, 1);
       return { ok: true, path: paths[0], paths, did: `chose ${paths.join(', ')}` };
     } catch (e) {
-      return fail(errorMessage(e).slice(0, 120));
+      return fail(errorText(e).slice(0, 120));
     }
   }
 
-  async function captureScreen(): Promise<Reply> {
+  async function captureScreen(): Promise<ActionReply> {
     const file = path.join(deps.tempDir, `ovan-screen-${pid}-${now()}.png`);
     await apps.tool(SCREENCAPTURE, ['-x', '-t', 'png', file]);
     let image: string;
@@ -210,7 +211,7 @@ export function createCatalogue(deps: CatalogueDeps) {
     return { ok: true, did: 'captured the screen', image };
   }
 
-  async function appleScript(d: ActionDeps, cmd: Cmd): Promise<Reply> {
+  async function appleScript(d: ActionDeps, cmd: Cmd): Promise<ActionReply> {
     const script = text(cmd.script);
     if (!script.trim()) return fail('no script');
     const allowed = await confirm(d.dialog, d.win, 'A Tovik wants to run an AppleScript on your Mac.', script.slice(0, 1500));
@@ -294,7 +295,7 @@ export function createCatalogue(deps: CatalogueDeps) {
     [['browserRead'], 'floor', browserRead],
   ];
 
-  async function runDesktopAction(d: ActionDeps, raw: unknown): Promise<Reply> {
+  async function runDesktopAction(d: ActionDeps, raw: unknown): Promise<ActionReply> {
     const cmd: Cmd = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Cmd) : {};
     const action = text(cmd.action);
     const entry = table.find(([names]) => names.includes(action));
@@ -305,7 +306,7 @@ export function createCatalogue(deps: CatalogueDeps) {
       try {
         return await handler(d, cmd, action);
       } catch (e) {
-        return fail(errorMessage(e));
+        return fail(errorText(e));
       }
     }
     const refused = gate.floor(action, cmd);
@@ -314,7 +315,7 @@ export function createCatalogue(deps: CatalogueDeps) {
     try {
       return await handler(d, cmd, action);
     } catch (e) {
-      const error = errorMessage(e);
+      const error = errorText(e);
       audit({ action, allowed: false, reason: 'exception', error });
       return fail(error);
     }

@@ -8,7 +8,8 @@ import { runAppleScript } from '../system/osascript.ts';
 import { runPowerShell } from '../system/powershell.ts';
 import { failureText, succeeded, type Runner } from '../system/run.ts';
 import type { Audit } from './audit.ts';
-import { errorMessage, text, type Cmd, type Reply } from './gate.ts';
+import { text, type Cmd, type ActionReply } from './gate.ts';
+import { errorText } from '../lib/errors.ts';
 
 export const OPEN_TOOL = '/usr/bin/open';
 const PS_TIMEOUT_MS = 20_000;
@@ -206,7 +207,7 @@ export function createAppControl(deps: AppControlDeps) {
         ? { ok: true, out: r.stdout.trim(), err: null }
         : { ok: false, out: r.stdout.trim(), err: (r.stderr.trim() || failureText(file, r)).slice(0, 300) };
     } catch (e) {
-      return { ok: false, out: '', err: errorMessage(e) };
+      return { ok: false, out: '', err: errorText(e) };
     }
   }
 
@@ -307,7 +308,7 @@ export function createAppControl(deps: AppControlDeps) {
 
   // The actions -------------------------------------------------------------------------------
 
-  async function listApps(): Promise<Reply> {
+  async function listApps(): Promise<ActionReply> {
     if (!win && platform !== 'darwin') {
       // No System Events here: the apps are those the desktop's menu offers, as desktop:list-apps answers.
       let names: string[];
@@ -315,7 +316,7 @@ export function createAppControl(deps: AppControlDeps) {
         names = await desktopAppNames(deps.env ?? process.env, deps.home ?? homedir());
       } catch (e) {
         audit({ action: 'listApps', allowed: true, ok: false });
-        const error = `couldn't read the desktop's apps: ${errorMessage(e)}`;
+        const error = `couldn't read the desktop's apps: ${errorText(e)}`;
         return { ok: false, did: error, error, apps: [] };
       }
       audit({ action: 'listApps', allowed: true, ok: true });
@@ -334,7 +335,7 @@ export function createAppControl(deps: AppControlDeps) {
     return { ok: true, did: 'listed running apps', apps };
   }
 
-  async function launchApp(cmd: Cmd, action = 'launchApp'): Promise<Reply> {
+  async function launchApp(cmd: Cmd, action = 'launchApp'): Promise<ActionReply> {
     const name = text(cmd.name).trim();
     if (!name) return { ok: false, error: 'no app name' };
     if (onNever(name) || onNever(winExe(name))) {
@@ -361,7 +362,7 @@ export function createAppControl(deps: AppControlDeps) {
     return { giveBack: () => later(ms, () => { void clipboard.clipboardWriteText(kept.value).catch(() => { /* the member's clipboard is theirs again anyway */ }); }) };
   }
 
-  async function keystroke(cmd: Cmd): Promise<Reply> {
+  async function keystroke(cmd: Cmd): Promise<ActionReply> {
     const body = text(cmd.text);
     if (!body) return { ok: false, error: 'no text' };
     if (body.length > MAX_TEXT) return { ok: false, error: 'that is more than 20,000 characters to put in at once' };
@@ -394,7 +395,7 @@ export function createAppControl(deps: AppControlDeps) {
           // Pasting what never reached the clipboard would put the member's own text in instead.
           r = !put.ok ? { ok: false, out: '', err: put.error } : win ? await sendKeys('^v') : await osa(OSA.paste);
         } catch (e) {
-          r = { ok: false, out: '', err: errorMessage(e) };
+          r = { ok: false, out: '', err: errorText(e) };
         } finally {
           borrowed.giveBack();
         }
@@ -415,7 +416,7 @@ export function createAppControl(deps: AppControlDeps) {
     return { ok: false, error: did, did };
   }
 
-  async function keys(cmd: Cmd): Promise<Reply> {
+  async function keys(cmd: Cmd): Promise<ActionReply> {
     const list = keyList(cmd.keys);
     const bad = list.filter((k) => !onKeyList(k, platform));
     if (list.length === 0 || bad.length > 0) {

@@ -9,7 +9,8 @@ import path from 'node:path';
 import { runPowerShell } from '../system/powershell.ts';
 import type { Runner, RunResult } from '../system/run.ts';
 import type { Audit } from './audit.ts';
-import { errorMessage, text, type Cmd, type Reply } from './gate.ts';
+import { text, type Cmd, type ActionReply } from './gate.ts';
+import { errorText } from '../lib/errors.ts';
 
 export const BACKUP_FOLDER = 'Kestrune Backup';
 export const BACKUP_RECORD = 'backup.json';
@@ -307,7 +308,7 @@ export function createBackup(deps: BackupDeps) {
       renameSync(temp, recordFile);
     } catch (e) {
       try { rmSync(temp, { force: true }); } catch { /* nothing more to tidy */ }
-      log(`backup: ${BACKUP_RECORD} not written: ${errorMessage(e)}`);
+      log(`backup: ${BACKUP_RECORD} not written: ${errorText(e)}`);
     }
   }
 
@@ -358,12 +359,12 @@ export function createBackup(deps: BackupDeps) {
       const present = await Promise.all(mounted.map((d) => isDir(d.path)));
       return mounted.filter((_d, i) => present[i]);
     } catch (e) {
-      log(`backup: drives not listed: ${errorMessage(e)}`);
+      log(`backup: drives not listed: ${errorText(e)}`);
       return [];
     }
   }
 
-  async function backupPlaces(): Promise<Reply> {
+  async function backupPlaces(): Promise<ActionReply> {
     const candidates = await cloudFolders();
     const present = await Promise.all(candidates.map(isDir));
     const clouds: BackupPlace[] = candidates.filter((_f, i) => present[i]).map((f) => ({ kind: 'cloud', path: f, label: cloudLabel(f) }));
@@ -414,7 +415,7 @@ export function createBackup(deps: BackupDeps) {
   // a second backupRun while the first still judges its place is refused like one under way
   let judging = false;
 
-  async function backupRun(cmd: Cmd): Promise<Reply> {
+  async function backupRun(cmd: Cmd): Promise<ActionReply> {
     if (under?.running || judging) return { ok: false, error: BACKUP_TEXT.running };
     judging = true;
     try {
@@ -424,7 +425,7 @@ export function createBackup(deps: BackupDeps) {
     }
   }
 
-  async function judgeAndStart(cmd: Cmd): Promise<Reply> {
+  async function judgeAndStart(cmd: Cmd): Promise<ActionReply> {
     const dest = text(cmd.dest).trim();
     if (!dest || !p.isAbsolute(dest)) return { ok: false, error: BACKUP_TEXT.notConnected };
     // judged as written before anything is asked of it: /proc and the like are never touched
@@ -436,7 +437,7 @@ export function createBackup(deps: BackupDeps) {
     if (isSystemFolder(platform, realDest)) return { ok: false, error: BACKUP_TEXT.systemFolder };
     if (platform === 'linux') {
       let table = '';
-      try { table = await mountTable(); } catch (e) { log(`backup: mount table not read: ${errorMessage(e)}`); }
+      try { table = await mountTable(); } catch (e) { log(`backup: mount table not read: ${errorText(e)}`); }
       if (onVirtualFs(table, realDest)) return { ok: false, error: BACKUP_TEXT.systemFolder };
     }
     const root = p.join(dest, BACKUP_FOLDER);
@@ -465,7 +466,7 @@ export function createBackup(deps: BackupDeps) {
     try {
       realRoot = await madeInside(root, realDest);
     } catch (e) {
-      return { ok: false, error: BACKUP_TEXT.cannotWrite(errorMessage(e)) };
+      return { ok: false, error: BACKUP_TEXT.cannotWrite(errorText(e)) };
     }
     const foldCase = await foldsCaseAt(realRoot);
 
@@ -486,7 +487,7 @@ export function createBackup(deps: BackupDeps) {
           // judged again at copy time: a link planted since must not carry the copy outside the place
           await madeInside(step.target, realRoot);
         } catch (e) {
-          if (errorMessage(e) === BACKUP_TEXT.leadsOutside) problem = BACKUP_TEXT.leadsOutside;
+          if (errorText(e) === BACKUP_TEXT.leadsOutside) problem = BACKUP_TEXT.leadsOutside;
           // any other failure is the tool's to report
         }
         if (!problem) {
@@ -512,9 +513,9 @@ export function createBackup(deps: BackupDeps) {
       try {
         deps.teamLog('Tandry', `Backup: ${good} of ${plan.length} folders copied to ${root}${problems}. Nothing was deleted.`);
       } catch (e) {
-        log(`backup: team log not written: ${errorMessage(e)}`);
+        log(`backup: team log not written: ${errorText(e)}`);
       }
-    })().catch((e: unknown) => { log(`backup: ${errorMessage(e)}`); }).finally(() => {
+    })().catch((e: unknown) => { log(`backup: ${errorText(e)}`); }).finally(() => {
       if (stopped.aborted) { state.running = false; state.current = ''; }
     });
 
@@ -522,7 +523,7 @@ export function createBackup(deps: BackupDeps) {
     return { ok: true, started: true, folders: n, to: root, did: `backing up ${n} ${n === 1 ? 'folder' : 'folders'} to ${root}` };
   }
 
-  function backupStatus(): Reply {
+  function backupStatus(): ActionReply {
     return { ok: true, now: under ? { ...under, errors: [...under.errors] } : null, last: readLast() };
   }
 

@@ -6,8 +6,9 @@ import path from 'node:path';
 import type { Audit } from './audit.ts';
 import type { AppControl, Clipboard } from './app-control.ts';
 import { OPEN_TOOL } from './app-control.ts';
-import { errorMessage, text, type Cmd, type Reply } from './gate.ts';
+import { text, type Cmd, type ActionReply } from './gate.ts';
 import { insideReally } from './places.ts';
+import { errorText } from '../lib/errors.ts';
 
 const READ_MAX = 40_000;
 const CLIPBOARD_BACK_MS = 500;
@@ -80,7 +81,7 @@ export interface FrontWindowDeps {
   later?: (ms: number, fn: () => void) => void;
 }
 
-type Target = { ok: true; target: string } | { ok: false; reply: Reply };
+type Target = { ok: true; target: string } | { ok: false; reply: ActionReply };
 
 /** A copy's outcome; `clipboardFailed` when the system clipboard, not the app, was the trouble. */
 interface CopyOutcome { ok: boolean; err: string | null; text: string; clipboardFailed?: true }
@@ -156,7 +157,7 @@ export function createFrontWindow(deps: FrontWindowDeps) {
     return { ok: true, target };
   }
 
-  async function saveAs(cmd: Cmd): Promise<Reply> {
+  async function saveAs(cmd: Cmd): Promise<ActionReply> {
     const found = findTarget('saveAs', cmd.path);
     if (!found.ok) return found.reply;
     const target = found.target;
@@ -173,12 +174,12 @@ export function createFrontWindow(deps: FrontWindowDeps) {
       return { ok: false, error: `didn't save: ${check.error}` };
     }
     const front = check.front;
-    const writeCopy = (words: string): Reply | null => {
+    const writeCopy = (words: string): ActionReply | null => {
       try {
         writeFileSync(target, words, { encoding: 'utf8', flag: 'wx' });
         return null;
       } catch (e) {
-        return { ok: false, error: `couldn't write it: ${errorMessage(e).slice(0, 120)}` };
+        return { ok: false, error: `couldn't write it: ${errorText(e).slice(0, 120)}` };
       }
     };
 
@@ -248,7 +249,7 @@ export function createFrontWindow(deps: FrontWindowDeps) {
     return false;
   }
 
-  async function writeFile(cmd: Cmd): Promise<Reply> {
+  async function writeFile(cmd: Cmd): Promise<ActionReply> {
     const body = text(cmd.text).replace(/\] \]/g, ']]');
     if (!body.trim()) return { ok: false, error: 'nothing to write' };
     const found = findTarget('writeFile', cmd.path);
@@ -259,7 +260,7 @@ export function createFrontWindow(deps: FrontWindowDeps) {
       mkdirSync(path.dirname(target), { recursive: true });
       writeFileSync(target, win ? body.replace(/\r?\n/g, '\r\n') : body, { encoding: 'utf8', flag: 'wx' });
     } catch (e) {
-      return { ok: false, error: `couldn't write it: ${errorMessage(e).slice(0, 120)}` };
+      return { ok: false, error: `couldn't write it: ${errorText(e).slice(0, 120)}` };
     }
     audit({ action: 'writeFile', allowed: true, to: target, chars: body.length });
     const words = body.trim().split(/\s+/).filter(Boolean).length;
@@ -270,7 +271,7 @@ export function createFrontWindow(deps: FrontWindowDeps) {
     return { ok: true, did };
   }
 
-  async function readFront(): Promise<Reply> {
+  async function readFront(): Promise<ActionReply> {
     const check = await apps.herAppInFront(true);
     if (!check.ok) {
       audit({ action: 'readFront', allowed: false, reason: 'front', error: check.error });

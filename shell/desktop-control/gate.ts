@@ -9,7 +9,7 @@ import { grantDid, type GrantStore } from './grants.ts';
 import { errorText } from '../lib/errors.ts';
 
 export type Cmd = Record<string, unknown>;
-export type Reply = { ok: boolean; did?: string; error?: string } & Record<string, unknown>;
+export type ActionReply = { ok: boolean; did?: string; error?: string } & Record<string, unknown>;
 
 export interface GateState {
   enabled: boolean;
@@ -38,8 +38,6 @@ export const TEXT = {
 
 export const text = (v: unknown): string =>
   typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
-
-export const errorMessage = (e: unknown): string => (errorText(e));
 
 // ---------------------------------------------------------------------------------------------
 // The spend guard. Spending is a tier of its own that is always off.
@@ -125,21 +123,21 @@ export function createGate(deps: GateDeps) {
       writeJson(phoneFile, { on: on === true, at: now().toISOString() });
       audit({ action: 'phoneOrders', allowed: true, on: on === true });
     } catch (e) {
-      log(`desktop-control: phone-orders.json not written: ${errorMessage(e)}`);
+      log(`desktop-control: phone-orders.json not written: ${errorText(e)}`);
     }
     return phoneOrdersOn();
   }
 
   function keeperSync(): void {
-    try { deps.indexKeeper?.syncWatchers?.(grants.folders()); } catch (e) { log(`desktop-control: index keeper: ${errorMessage(e)}`); }
+    try { deps.indexKeeper?.syncWatchers?.(grants.folders()); } catch (e) { log(`desktop-control: index keeper: ${errorText(e)}`); }
   }
 
   /** The control actions, answered whatever STOP and "use this computer" say. */
-  const control: Record<string, (cmd: Cmd) => Reply> = {
+  const control: Record<string, (cmd: Cmd) => ActionReply> = {
     status: () => ({ ok: true, state: copy(), grants: grants.live() }),
     kill() {
       setPhoneOrders(false);
-      try { writeJson(handsFile, { on: false, at: now().toISOString(), by: 'STOP' }); } catch (e) { log(`desktop-control: hands.json not written: ${errorMessage(e)}`); }
+      try { writeJson(handsFile, { on: false, at: now().toISOString(), by: 'STOP' }); } catch (e) { log(`desktop-control: hands.json not written: ${errorText(e)}`); }
       state.killed = true;
       state.enabled = false;
       audit({ action: 'kill', allowed: true });
@@ -166,7 +164,7 @@ export function createGate(deps: GateDeps) {
       try {
         writeJson(handsFile, { on, at: now().toISOString() });
       } catch (e) {
-        return { ok: false, error: errorMessage(e).slice(0, 120) };
+        return { ok: false, error: errorText(e).slice(0, 120) };
       }
       audit({ action: 'handsKeep', allowed: true, on });
       return { ok: true };
@@ -185,7 +183,7 @@ export function createGate(deps: GateDeps) {
       const g = built.grant;
       grants.add(g);
       if (g.capability === 'files') {
-        try { deps.indexKeeper?.run?.('given'); } catch (e) { log(`desktop-control: index keeper: ${errorMessage(e)}`); }
+        try { deps.indexKeeper?.run?.('given'); } catch (e) { log(`desktop-control: index keeper: ${errorText(e)}`); }
       }
       audit({ action: 'grantAdd', allowed: true, being: g.being, capability: g.capability, count: g.count, ceilingUsd: g.ceilingUsd });
       return { ok: true, did: grantDid(g), grant: g };
@@ -207,7 +205,7 @@ export function createGate(deps: GateDeps) {
   };
 
   /** The floor: a refusal while STOP is armed or control is off, else null. */
-  function floor(action: string, cmd: Cmd): Reply | null {
+  function floor(action: string, cmd: Cmd): ActionReply | null {
     if (state.killed) {
       audit({ action, allowed: false, cmd, reason: 'killed' });
       return { ok: false, error: TEXT.killed };
@@ -221,15 +219,15 @@ export function createGate(deps: GateDeps) {
 
   /** At start: grants back, the index keeper started, control on again when the hands file says so. */
   function restoreHands(): void {
-    try { grants.load(); } catch (e) { log(`desktop-control: grants not loaded: ${errorMessage(e)}`); }
-    try { deps.indexKeeper?.start?.(); } catch (e) { log(`desktop-control: index keeper not started: ${errorMessage(e)}`); }
+    try { grants.load(); } catch (e) { log(`desktop-control: grants not loaded: ${errorText(e)}`); }
+    try { deps.indexKeeper?.start?.(); } catch (e) { log(`desktop-control: index keeper not started: ${errorText(e)}`); }
     try {
       if (readOn(handsFile) && !state.killed) {
         state.enabled = true;
         audit({ action: 'enable', allowed: true, via: 'kept on' });
       }
     } catch (e) {
-      log(`desktop-control: hands not restored: ${errorMessage(e)}`);
+      log(`desktop-control: hands not restored: ${errorText(e)}`);
     }
   }
 

@@ -9,7 +9,7 @@ import { createAudit, type Audit } from './audit.ts';
 import { createBackup } from './backup.ts';
 import { createCatalogue, type ActionDeps, type BrowserOps, type FileAgent, type Handler, type LaterAction } from './actions.ts';
 import { createFrontWindow } from './front-window.ts';
-import { createGate, text, type DialogFacility, type IndexKeeperHooks, type Reply } from './gate.ts';
+import { createGate, text, type DialogFacility, type IndexKeeperHooks, type ActionReply } from './gate.ts';
 import { createGrantStore, type GrantStore } from './grants.ts';
 import { createMyFolder } from './my-folder.ts';
 import type { SendLog } from './send-log.ts';
@@ -19,7 +19,7 @@ import { createSettingsCheck, settingsFactsFromRuntime, type SettingsCheckDeps }
 export type SystemFacts = Partial<Pick<SettingsCheckDeps, 'openExternal' | 'loginItem' | 'mediaAccessStatus' | 'accessibilityTrusted' | 'askMediaAccess' | 'start'>>;
 
 export type { BrowserOps, ActionDeps, FileAgent, LaterAction, Handler } from './actions.ts';
-export type { Reply, DialogFacility, IndexKeeperHooks } from './gate.ts';
+export type { ActionReply, DialogFacility, IndexKeeperHooks } from './gate.ts';
 export { smellsFinancial } from './gate.ts';
 
 export interface DesktopControlDeps {
@@ -139,7 +139,7 @@ export interface EntryDeps {
  * with the asking window as the parent of any box.
  */
 export function createDesktopActionEntry(deps: EntryDeps) {
-  return async function desktopAction(call: Pick<BridgeCall, 'frameUrl'> & { window: ShellWindow | null }, raw: unknown): Promise<Reply> {
+  return async function desktopAction(call: Pick<BridgeCall, 'frameUrl'> & { window: ShellWindow | null }, raw: unknown): Promise<ActionReply> {
     const cmd = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
     if (text(cmd.action) === 'sendLog') {
       if (!deps.sendLog) return { ok: false, error: 'sending the log is unavailable in this build' };

@@ -3,8 +3,9 @@
 // folder.
 import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { errorMessage, text, type Cmd, type Reply } from './gate.ts';
+import { text, type Cmd, type ActionReply } from './gate.ts';
 import { insideReally } from './places.ts';
+import { errorText } from '../lib/errors.ts';
 
 export const TEAM_LOG_HEAD =
   '# What your Ozis did, one line each\n\nKept on your computer. Every Ozi reads the latest lines before it works, so nobody repeats or undoes another.\n\n';
@@ -25,11 +26,11 @@ export interface MyFolderDeps {
 export function createMyFolder(deps: MyFolderDeps) {
   const now = deps.now ?? (() => new Date());
   const root = deps.documents ? path.join(deps.documents, 'Kestrune') : null;
-  const noRoot: Reply = { ok: false, error: 'no documents folder on this computer' };
+  const noRoot: ActionReply = { ok: false, error: 'no documents folder on this computer' };
   const teamDir = () => path.join(root!, 'Team');
   const logFile = () => path.join(teamDir(), 'log.md');
 
-  function myLayout(cmd: Cmd): Reply {
+  function myLayout(cmd: Cmd): ActionReply {
     if (!root) return noRoot;
     try {
       let name = text(cmd.being).replace(/[^A-Za-z0-9_ .'-]/g, '').trim().slice(0, 40);
@@ -43,11 +44,11 @@ export function createMyFolder(deps: MyFolderDeps) {
       if (!existsSync(logFile())) writeFileSync(logFile(), TEAM_LOG_HEAD, { flag: 'wx' });
       return { ok: true, root, team: teamDir(), mine };
     } catch (e) {
-      return { ok: false, error: errorMessage(e).slice(0, 160) };
+      return { ok: false, error: errorText(e).slice(0, 160) };
     }
   }
 
-  function teamLog(cmd: Cmd): Reply {
+  function teamLog(cmd: Cmd): ActionReply {
     if (!root) return noRoot;
     try {
       mkdirSync(teamDir(), { recursive: true });
@@ -57,11 +58,11 @@ export function createMyFolder(deps: MyFolderDeps) {
       appendFileSync(logFile(), `- ${now().toLocaleString()} · ${who} · ${line}\n`);
       return { ok: true };
     } catch (e) {
-      return { ok: false, error: errorMessage(e).slice(0, 120) };
+      return { ok: false, error: errorText(e).slice(0, 120) };
     }
   }
 
-  function teamLogTail(cmd: Cmd): Reply {
+  function teamLogTail(cmd: Cmd): ActionReply {
     if (!root) return { ok: true, lines: [] };
     const asked = Math.floor(Number(cmd.n));
     const n = Math.min(Number.isFinite(asked) && asked > 0 ? asked : 10, 30);
@@ -73,7 +74,7 @@ export function createMyFolder(deps: MyFolderDeps) {
     }
   }
 
-  function writeMine(cmd: Cmd): Reply {
+  function writeMine(cmd: Cmd): ActionReply {
     if (!root) return noRoot;
     try {
       const name = text(cmd.name).replace(/[^A-Za-z0-9_ .()'/\\-]/g, '_');
@@ -84,11 +85,11 @@ export function createMyFolder(deps: MyFolderDeps) {
       writeFileSync(target, text(cmd.text).slice(0, MINE_CHARS));
       return { ok: true, path: target };
     } catch (e) {
-      return { ok: false, error: errorMessage(e).slice(0, 120) };
+      return { ok: false, error: errorText(e).slice(0, 120) };
     }
   }
 
-  function mapNote(cmd: Cmd): Reply {
+  function mapNote(cmd: Cmd): ActionReply {
     const note = oneLine(cmd.note).trim().slice(0, 1500);
     if (!note) return { ok: false, error: 'nothing to add' };
     if (!root) return noRoot;
@@ -102,17 +103,17 @@ export function createMyFolder(deps: MyFolderDeps) {
       appendFileSync(file, `- ${now().toLocaleDateString()} · ${who}: ${note}\n`);
       return { ok: true, did: `added to your map: ${note.slice(0, 80)}${note.length > 80 ? '…' : ''}` };
     } catch (e) {
-      return { ok: false, error: errorMessage(e).slice(0, 120) };
+      return { ok: false, error: errorText(e).slice(0, 120) };
     }
   }
 
-  function filesMyFolder(): Reply {
+  function filesMyFolder(): ActionReply {
     if (!root) return { ok: false, error: "Couldn't make your folder: no documents folder on this computer" };
     try {
       mkdirSync(root, { recursive: true });
       return { ok: true, path: root, did: `your folder: ${root}` };
     } catch (e) {
-      return { ok: false, error: `Couldn't make your folder: ${errorMessage(e).slice(0, 120)}` };
+      return { ok: false, error: `Couldn't make your folder: ${errorText(e).slice(0, 120)}` };
     }
   }
 

@@ -3,7 +3,7 @@
 // apart from the rest of the module so it still answers when desktop control did not load.
 import { readFileSync } from 'node:fs';
 import { hostname } from 'node:os';
-import type { Reply } from './gate.ts';
+import type { ActionReply } from './gate.ts';
 import { errorText } from '../lib/errors.ts';
 
 const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
@@ -54,7 +54,7 @@ export function createSendLog(deps: SendLogDeps) {
   const now = deps.now ?? (() => new Date());
   const hostName = deps.hostName ?? (() => { try { return hostname(); } catch { return ''; } });
 
-  return async function sendLog(cmd: Record<string, unknown>, frameUrl: string): Promise<Reply> {
+  return async function sendLog(cmd: Record<string, unknown>, frameUrl: string): Promise<ActionReply> {
     const mine = originOf(deps.appOrigin());
     if (!mine || originOf(frameUrl) !== mine) return { ok: false, error: 'not from this app' };
     const note = typeof cmd.note === 'string' ? cmd.note : '';

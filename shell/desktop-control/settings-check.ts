@@ -7,7 +7,8 @@ import path from 'node:path';
 import type { AppPort, MediaKind } from '../platform/runtime.ts';
 import { runPowerShell } from '../system/powershell.ts';
 import { onPath, startDetached, type Runner, type Starter } from '../system/run.ts';
-import { errorMessage, text, type Cmd, type Reply } from './gate.ts';
+import { text, type Cmd, type ActionReply } from './gate.ts';
+import { errorText } from '../lib/errors.ts';
 
 export type PermissionKey = 'login' | 'screen' | 'accessibility' | 'disk' | 'microphone' | 'camera';
 
@@ -217,9 +218,9 @@ export function createSettingsCheck(deps: SettingsCheckDeps) {
     const openExternal = deps.openExternal;
     if (!openExternal) { log(`settings check: opening ${url} is unavailable here`); return false; }
     try {
-      Promise.resolve(openExternal(url)).catch((e: unknown) => { log(`settings check: ${url} not opened: ${errorMessage(e)}`); });
+      Promise.resolve(openExternal(url)).catch((e: unknown) => { log(`settings check: ${url} not opened: ${errorText(e)}`); });
     } catch (e) {
-      log(`settings check: ${url} not opened: ${errorMessage(e)}`);
+      log(`settings check: ${url} not opened: ${errorText(e)}`);
     }
     return true;
   }
@@ -300,7 +301,7 @@ export function createSettingsCheck(deps: SettingsCheckDeps) {
     switch (key) {
       case 'login': {
         let on: boolean | null;
-        try { on = await loginState(); } catch (e) { log(`settings check: start at sign-in not read: ${errorMessage(e)}`); on = null; }
+        try { on = await loginState(); } catch (e) { log(`settings check: start at sign-in not read: ${errorText(e)}`); on = null; }
         return on === null ? null : on ? 'granted' : 'denied';
       }
       case 'screen': return platform === 'win32' ? 'granted' : media('screen');
@@ -315,7 +316,7 @@ export function createSettingsCheck(deps: SettingsCheckDeps) {
     }
   }
 
-  async function osPermissions(): Promise<Reply> {
+  async function osPermissions(): Promise<ActionReply> {
     const described = platform === 'darwin' ? MAC_ITEMS : platform === 'win32' ? WINDOWS_ITEMS : OTHER_ITEMS;
     const items: PermissionItem[] = [];
     try {
@@ -326,11 +327,11 @@ export function createSettingsCheck(deps: SettingsCheckDeps) {
       }
       return { ok: true, platform, items, oldCopies: platform === 'darwin' ? oldCopies() : [] };
     } catch (e) {
-      return { ok: false, error: errorMessage(e).slice(0, 160), platform, items, oldCopies: [] };
+      return { ok: false, error: errorText(e).slice(0, 160), platform, items, oldCopies: [] };
     }
   }
 
-  async function askMedia(cmd: Cmd): Promise<Reply> {
+  async function askMedia(cmd: Cmd): Promise<ActionReply> {
     const kind = text(cmd.kind);
     if (platform !== 'darwin' || (kind !== 'microphone' && kind !== 'camera')) return { ok: false, error: SETTINGS_TEXT.nothingToAsk };
     if (!deps.askMediaAccess) return { ok: false, error: `asking for ${kind} access is unavailable in this build` };
@@ -338,11 +339,11 @@ export function createSettingsCheck(deps: SettingsCheckDeps) {
       const granted = (await deps.askMediaAccess(kind)) === true;
       return { ok: true, granted, did: `${kind} ${granted ? 'allowed' : 'not allowed'}` };
     } catch (e) {
-      return { ok: false, error: errorMessage(e).slice(0, 120) };
+      return { ok: false, error: errorText(e).slice(0, 120) };
     }
   }
 
-  async function openLinuxSettings(): Promise<Reply> {
+  async function openLinuxSettings(): Promise<ActionReply> {
     const program = linuxSettingsProgram(env);
     if (!program) return { ok: false, error: NO_LINUX_SETTINGS };
     const started = await (deps.start ?? startDetached)(program, []);
@@ -350,7 +351,7 @@ export function createSettingsCheck(deps: SettingsCheckDeps) {
     return { ok: true, did: `opened the computer's settings (${program})` };
   }
 
-  async function openPrivacyPane(cmd: Cmd): Promise<Reply> {
+  async function openPrivacyPane(cmd: Cmd): Promise<ActionReply> {
     if (platform !== 'darwin' && platform !== 'win32') {
       // The page names the Mac's panes everywhere but Windows; a name that would not pass there is still refused.
       return settingsAddress('darwin', cmd) ? openLinuxSettings() : { ok: false, error: SETTINGS_TEXT.notPage };
@@ -361,7 +362,7 @@ export function createSettingsCheck(deps: SettingsCheckDeps) {
     return { ok: true, did: SETTINGS_TEXT.opened };
   }
 
-  function openFixed(pane: 'Privacy_ScreenCapture' | 'Privacy_Accessibility', name: string, did: string): Reply {
+  function openFixed(pane: 'Privacy_ScreenCapture' | 'Privacy_Accessibility', name: string, did: string): ActionReply {
     if (platform !== 'darwin') return { ok: true, did: SETTINGS_TEXT.macOnly(name) };
     return { ok: true, did: open(MAC_PANE_PREFIX + pane) ? did : SETTINGS_TEXT.cannotOpen(name) };
   }

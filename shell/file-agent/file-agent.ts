@@ -92,10 +92,6 @@ const TEXT = {
   badField: (field: string) => `${field} must be a text`,
 } as const;
 
-function message(e: unknown): string {
-  return errorText(e);
-}
-
 function fail(error: string): FileReply {
   return { ok: false, error };
 }
@@ -158,7 +154,7 @@ async function readResolved(file: string, readers: Readers): Promise<FileReply> 
       try {
         words = (await readers.recognise(bytes)).trim();
       } catch (e) {
-        return fail(TEXT.ocrFailed(name, message(e)));
+        return fail(TEXT.ocrFailed(name, errorText(e)));
       }
       return words ? { ok: true, text: words } : fail(TEXT.noWords(name));
     }
@@ -171,7 +167,7 @@ async function readResolved(file: string, readers: Readers): Promise<FileReply> 
       return fail(TEXT.cantExtract(name, readers.extractorName));
     }
   } catch (e) {
-    return fail(message(e));
+    return fail(errorText(e));
   }
 }
 
@@ -209,7 +205,7 @@ export function createFileAgent(deps: FileAgentDeps = {}) {
       copyFileSync(file, copy, fsc.COPYFILE_EXCL);
       return { ok: true, backup: copy };
     } catch (e) {
-      return fail(message(e));
+      return fail(errorText(e));
     }
   }
 
@@ -226,7 +222,7 @@ export function createFileAgent(deps: FileAgentDeps = {}) {
     try {
       dirents = readdirSync(g.path, { withFileTypes: true });
     } catch (e) {
-      return fail(message(e));
+      return fail(errorText(e));
     }
     const realRoots = resolveRoots(roots, cwd());
     const entries: DirEntry[] = [];
@@ -309,7 +305,7 @@ export function createFileAgent(deps: FileAgentDeps = {}) {
       }
       appendText(file, body);
     } catch (e) {
-      return fail(message(e));
+      return fail(errorText(e));
     }
     return { ok: true, did: `appended ${body.length} chars to ${path.basename(file)}`, path: file };
   }
@@ -365,7 +361,7 @@ export function createFileAgent(deps: FileAgentDeps = {}) {
       if (exists(b.path)) return fail(TEXT.exists);
       renameSync(a.path, b.path);
     } catch (e) {
-      return fail(message(e));
+      return fail(errorText(e));
     }
     return { ok: true, did: `moved ${path.basename(a.path)}` };
   }
@@ -391,7 +387,7 @@ export function createFileAgent(deps: FileAgentDeps = {}) {
     try {
       yauzl = await loadYauzl();
     } catch (e) {
-      log(`file-agent: zip reader could not be loaded: ${message(e)}`);
+      log(`file-agent: zip reader could not be loaded: ${errorText(e)}`);
       return fail(TEXT.noZipReader(ZIP_READER_NAME));
     }
     let archive: ZipFile;
@@ -401,7 +397,7 @@ export function createFileAgent(deps: FileAgentDeps = {}) {
         yauzl.open(z.path, { lazyEntries: true, decodeStrings: false, autoClose: true }, (err, f) => (err || !f ? reject(err ?? new Error('unreadable archive')) : resolve(f)));
       });
     } catch (e) {
-      return fail(message(e));
+      return fail(errorText(e));
     }
     const extracted: string[] = [];
     const kept: string[] = [];
@@ -465,7 +461,7 @@ export function createFileAgent(deps: FileAgentDeps = {}) {
         archive.readEntry();
       });
     } catch (e) {
-      return fail(message(e));
+      return fail(errorText(e));
     }
     return { ok: true, extracted, ...(kept.length ? { kept } : {}), dest: d.path };
   }
@@ -487,7 +483,7 @@ export function createFileAgent(deps: FileAgentDeps = {}) {
         default: return fail(TEXT.unknown(String(action)));
       }
     } catch (e) {
-      return fail(message(e));
+      return fail(errorText(e));
     }
   }
 

@@ -57,7 +57,6 @@ const PUBLIC_IP_TIMEOUT_MS = 4000;
 /** Longer than any address; an answer past this is not an address. */
 const MAX_IP_LENGTH = 100;
 
-const message = (e: unknown) => (errorText(e));
 const lines = (text: string) => text.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
 /** lsof answers 1 with no output when it found nothing to list: not a failure. */
 const nothingFound = (r: RunResult) => r.error === null && !r.timedOut && r.code === 1 && r.stdout.trim() === '';
@@ -155,7 +154,7 @@ export function createIncidentReport(deps: IncidentReportDeps) {
       if (failure) return { error: `connection scan failed: ${failure}` };
       return lines(r.stdout).filter((l) => l.includes('ESTABLISHED'));
     } catch (e) {
-      return { error: `connection scan failed: ${message(e)}` };
+      return { error: `connection scan failed: ${errorText(e)}` };
     }
   }
 
@@ -169,7 +168,7 @@ export function createIncidentReport(deps: IncidentReportDeps) {
       if (failure) return [{ error: `flagged-process connection scan failed: ${failure}` }];
       return lines(r.stdout).filter((l) => !/^COMMAND\s/.test(l));
     } catch (e) {
-      return [{ error: `flagged-process connection scan failed: ${message(e)}` }];
+      return [{ error: `flagged-process connection scan failed: ${errorText(e)}` }];
     }
   }
 

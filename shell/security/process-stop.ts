@@ -30,7 +30,6 @@ export function readPid(value: unknown): number | null {
 }
 
 const errorCode = (e: unknown) => (e && typeof e === 'object' && 'code' in e ? String((e as { code: unknown }).code) : '');
-const errorMessage = (e: unknown) => (errorText(e));
 
 export function createProcessStop(deps: ProcessStopDeps = {}) {
   const kill = deps.kill ?? ((pid: number, signal: string) => { process.kill(pid, signal); });
@@ -48,7 +47,7 @@ export function createProcessStop(deps: ProcessStopDeps = {}) {
     } catch (e) {
       // Gone already is what was wanted.
       if (errorCode(e) === 'ESRCH') return { ok: true, pid, alreadyGone: true };
-      return { ok: false, error: errorMessage(e) };
+      return { ok: false, error: errorText(e) };
     }
   }
 

@@ -63,7 +63,6 @@ export interface RatSentinelDeps {
   clock?: () => number;
 }
 
-const message = (e: unknown) => (errorText(e));
 
 export function createRatSentinel(deps: RatSentinelDeps) {
   const clock = deps.clock ?? Date.now;
@@ -76,7 +75,7 @@ export function createRatSentinel(deps: RatSentinelDeps) {
       if (!succeeded(r)) return { ok: false, error: failureText(PS, r) };
       return { ok: true, text: r.stdout };
     } catch (e) {
-      return { ok: false, error: message(e) };
+      return { ok: false, error: errorText(e) };
     }
   }
 

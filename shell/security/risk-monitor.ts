@@ -49,7 +49,6 @@ function period(pollMs: unknown): number {
   return Math.max(n, MIN_POLL_MS);
 }
 
-const message = (e: unknown) => (errorText(e));
 
 export function createRiskMonitor(options: { timers?: Timers } = {}) {
   const timers = options.timers ?? realTimers;
@@ -72,7 +71,7 @@ export function createRiskMonitor(options: { timers?: Timers } = {}) {
       scan = await f.ratSentinel.runFullScan();
       if (!scan || typeof scan !== 'object') throw new Error('no scan report');
     } catch (e) {
-      log(`risk-monitor scan failed: ${message(e)}`);
+      log(`risk-monitor scan failed: ${errorText(e)}`);
       return { action: 'scan-error' };
     }
 
@@ -81,7 +80,7 @@ export function createRiskMonitor(options: { timers?: Timers } = {}) {
       action = 'entered-high';
       log(`\u26A0\uFE0F risk-monitor: TRANSITION \u2192 high \u2014 ${JSON.stringify(scan.matches)}`);
       if (f.attackerNotice) {
-        try { f.attackerNotice.maybeNoticeFromScan(scan); } catch (e) { log(`attacker-notice failed: ${message(e)}`); }
+        try { f.attackerNotice.maybeNoticeFromScan(scan); } catch (e) { log(`attacker-notice failed: ${errorText(e)}`); }
       }
       let incidentDir: string | null = null;
       if (f.screenEvidence) {
@@ -90,7 +89,7 @@ export function createRiskMonitor(options: { timers?: Timers } = {}) {
           log(`risk-monitor: screen-evidence capture started -> ${incidentDir}`);
         } catch (e) {
           incidentDir = null;
-          log(`screen-evidence start failed: ${message(e)}`);
+          log(`screen-evidence start failed: ${errorText(e)}`);
         }
       }
       if (f.incidentReport) {
@@ -102,14 +101,14 @@ export function createRiskMonitor(options: { timers?: Timers } = {}) {
           f.fs.writeFileSync(f.path.join(out, 'incident-report.json'), JSON.stringify(packet.json, null, 2), 'utf8');
           f.fs.writeFileSync(f.path.join(out, 'incident-report.md'), packet.markdown, 'utf8');
         } catch (e) {
-          log(`incident-report build failed: ${message(e)}`);
+          log(`incident-report build failed: ${errorText(e)}`);
         }
       }
     } else if (scan.riskLevel !== 'high' && remembered === 'high') {
       action = 'left-high';
       log('risk-monitor: TRANSITION \u2192 risk cleared, stopping evidence capture (banner stays until dismissed)');
       if (f.screenEvidence) {
-        try { await f.screenEvidence.stopCapture(); } catch (e) { log(`screen-evidence stop failed: ${message(e)}`); }
+        try { await f.screenEvidence.stopCapture(); } catch (e) { log(`screen-evidence stop failed: ${errorText(e)}`); }
       }
     }
     remembered = scan.riskLevel;

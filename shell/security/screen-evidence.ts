@@ -65,7 +65,6 @@ export interface EvidenceStatus {
   stopAt: number;
 }
 
-const message = (e: unknown) => (errorText(e));
 
 export function createScreenEvidence(deps: ScreenEvidenceDeps) {
   const settings = deps.settings ?? readEvidenceSettings();
@@ -93,7 +92,7 @@ export function createScreenEvidence(deps: ScreenEvidenceDeps) {
       }
       return { ok: true, paths };
     } catch (e) {
-      return { ok: false, error: message(e) };
+      return { ok: false, error: errorText(e) };
     }
   }
 

@@ -12,7 +12,7 @@ import type { BridgeRouter, Sender } from '../bridge/router.ts';
 import type { HouseLookReply, HouseReply, ScreenLookReply } from '../bridge/replies.ts';
 import { whoName } from './screen-look.ts';
 import type { DialogsPort, ProfilesPort, ShellWindow, WindowsPort } from '../platform/runtime.ts';
-import { errorText } from '../lib/errors.ts';
+import { errorLine } from '../lib/errors.ts';
 
 export const SIGN_IN_SHOW_MS = 4000;
 export const SIGN_IN_LIMIT_MS = 10 * 60_000;
@@ -73,8 +73,7 @@ export interface HouseDeps {
   fetch?: typeof fetch;
 }
 
-const message = (e: unknown) => (errorText(e)).split('\n')[0]!;
-const reachFailure = (e: unknown) => `Couldn’t reach the house: ${message(e).slice(0, 100)}`;
+const reachFailure = (e: unknown) => `Couldn’t reach the house: ${errorLine(e).slice(0, 100)}`;
 
 /** What the house probe reads of one answer of the local web server. */
 export interface ProbeAnswer {
@@ -205,7 +204,7 @@ export function createHouse(deps: HouseDeps) {
       w.loadURL(start).then((r) => {
         if (!r.ok) finish(false, `the page could not be loaded (${r.error})`);
         else watch(w.getURL());
-      }, (e: unknown) => finish(false, `the page could not be loaded (${message(e)})`));
+      }, (e: unknown) => finish(false, `the page could not be loaded (${errorLine(e)})`));
     });
     return signingIn;
   }
@@ -285,7 +284,7 @@ export function createHouse(deps: HouseDeps) {
       const res = await request('/api/credits', { method: 'GET' });
       return { status: res.status, json: (jsonRecord(await res.text()) ?? { ok: false }) as HouseReply['json'] };
     } catch (e) {
-      return { status: 502, json: { ok: false, error: message(e).slice(0, 100) } };
+      return { status: 502, json: { ok: false, error: errorLine(e).slice(0, 100) } };
     }
   }
 
@@ -368,7 +367,7 @@ export function createHouse(deps: HouseDeps) {
           mkdirSync(folder, { recursive: true });
           written = writeFresh(folder, file, job.text);
         } catch (e) {
-          log(`jobs: could not write ${file}: ${message(e)}`);
+          log(`jobs: could not write ${file}: ${errorLine(e)}`);
           continue;
         }
         log(`jobs: wrote ${written}`);
@@ -377,7 +376,7 @@ export function createHouse(deps: HouseDeps) {
         } catch { /* told next time, or never: the file is written */ }
       }
     } catch (e) {
-      log(`jobs: ${message(e)}`);
+      log(`jobs: ${errorLine(e)}`);
     }
   }
 

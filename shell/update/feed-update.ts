@@ -58,7 +58,6 @@ export function createFeedUpdate(deps: FeedUpdateDeps) {
   let lastZipUrl = '';
   let installing = false;
   let client: UpdateClient | null = null;
-  const msg = (e: unknown) => (errorText(e));
 
   function send(status: UpdateStatus): void {
     for (const w of deps.windows()) {
@@ -81,7 +80,7 @@ export function createFeedUpdate(deps: FeedUpdateDeps) {
 
   async function ask(c: UpdateClient): Promise<Outcome> {
     clearStalePending();
-    try { return await c.checkForUpdates(); } catch (e) { return { ok: false, error: msg(e) }; }
+    try { return await c.checkForUpdates(); } catch (e) { return { ok: false, error: errorText(e) }; }
   }
 
   async function timedCheck(): Promise<void> {
@@ -120,12 +119,12 @@ export function createFeedUpdate(deps: FeedUpdateDeps) {
     if (installing) { log('updater: install already under way'); return; }
     installing = true;
     log('updater: install requested');
-    if (zipMode) { void installZip().catch((e) => { installing = false; log(`update install failed: ${msg(e)}`); }); return; }
+    if (zipMode) { void installZip().catch((e) => { installing = false; log(`update install failed: ${errorText(e)}`); }); return; }
     deps.quitMark.set();
     const c = client;
     nextTurn(() => {
       let r: Outcome;
-      try { r = c.quitAndInstall({ silent: deps.platform === 'win32' }); } catch (e) { r = { ok: false, error: msg(e) }; }
+      try { r = c.quitAndInstall({ silent: deps.platform === 'win32' }); } catch (e) { r = { ok: false, error: errorText(e) }; }
       if (r.ok) return;
       // The app stays: its windows hide again on close, and the page offers the download by hand.
       installing = false;
@@ -141,7 +140,7 @@ export function createFeedUpdate(deps: FeedUpdateDeps) {
     const version = found;
     // A fetch that throws still answers: otherwise updates would stay busy for the rest of the run.
     const fetched = (async () => deps.zip.fetchUpdate(info, (percent) => send({ status: 'downloading', version, percent })))()
-      .catch((e: unknown) => ({ ok: false as const, error: msg(e).slice(0, 120), url: '' }));
+      .catch((e: unknown) => ({ ok: false as const, error: errorText(e).slice(0, 120), url: '' }));
     void fetched.then((r) => {
       lastZipUrl = r.url;
       if (r.ok) {
@@ -200,7 +199,7 @@ export function createFeedUpdate(deps: FeedUpdateDeps) {
       try {
         const r = f();
         if (!r.ok) log(`${what} failed: ${r.error}`);
-      } catch (e) { log(`${what} failed: ${msg(e)}`); }
+      } catch (e) { log(`${what} failed: ${errorText(e)}`); }
     };
     // The client never installs at quit by itself: the port has no such switch to turn on.
     step('updater auto download set', () => c.setAutoDownload(!zipMode));

@@ -187,7 +187,6 @@ export interface ZipUpdateDeps {
 export function createZipUpdate(deps: ZipUpdateDeps) {
   let tried = false;
   const say = (m: string) => { deps.updateLog(m); deps.log(m); };
-  const msg = (e: unknown) => (errorText(e));
   const ALLOWED = () => allowedPattern(deps.webOrigin());
 
   function markStarted(): void {
@@ -317,7 +316,7 @@ export function createZipUpdate(deps: ZipUpdateDeps) {
       say(`zip-update: ${version} ready at ${ready}`);
       return { ok: true, exe: ready, url };
     } catch (e) {
-      return failed(msg(e));
+      return failed(errorText(e));
     }
 
     function failed(why: string): FetchAnswer {

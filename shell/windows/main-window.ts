@@ -87,7 +87,6 @@ function readArea(runtime: MainWindowDeps['runtime']): Rect {
   return FALLBACK_AREA;
 }
 
-const message = (e: unknown) => (errorText(e));
 
 export function createMainWindow(deps: MainWindowDeps) {
   const later = deps.later ?? realLater;
@@ -104,7 +103,7 @@ export function createMainWindow(deps: MainWindowDeps) {
       deps.log(`pendrel window unavailable in this build${id ? ` (project ${id.slice(0, 40)})` : ''}`);
       return;
     }
-    try { deps.openPendrel(id); } catch (e) { deps.log(`pendrel window failed: ${message(e)}`); }
+    try { deps.openPendrel(id); } catch (e) { deps.log(`pendrel window failed: ${errorText(e)}`); }
   }
 
   /** A member clicked and nothing could open: a short box says what and why, in front of the main window. */
@@ -117,7 +116,7 @@ export function createMainWindow(deps: MainWindowDeps) {
       type: 'info', title: 'Kestrune', buttons: ['OK'],
       message: `Kestrune couldn't open ${what}.`,
       detail: `${why.slice(0, 300)}\n\n${address.slice(0, 200)}`,
-    }).catch((e: unknown) => deps.log(`the box about the link could not be shown: ${message(e)}`));
+    }).catch((e: unknown) => deps.log(`the box about the link could not be shown: ${errorText(e)}`));
   }
 
   function toSystem(address: string): void {
@@ -126,14 +125,14 @@ export function createMainWindow(deps: MainWindowDeps) {
       deps.log(`open with the system failed: ${r.error}`);
       tellNotOpened(address, r.error);
     }, (e: unknown) => {
-      deps.log(`open with the system failed: ${message(e)}`);
-      tellNotOpened(address, message(e));
+      deps.log(`open with the system failed: ${errorText(e)}`);
+      tellNotOpened(address, errorText(e));
     });
   }
 
   function load(w: ShellWindow, address: string): void {
     loadTurn++;
-    w.loadURL(address).catch((e: unknown) => deps.log(`load failed: ${message(e)}`));
+    w.loadURL(address).catch((e: unknown) => deps.log(`load failed: ${errorText(e)}`));
   }
 
   /** Loads the desk page, again every 800 ms until the server answers. */
@@ -199,7 +198,7 @@ export function createMainWindow(deps: MainWindowDeps) {
       // Held keys repeat while down; one press reloads once.
       const repeat = input.repeat === true;
       if (input.type === 'keyDown' && !repeat) {
-        try { w.reload(); } catch (e) { deps.log(`reload failed: ${message(e)}`); }
+        try { w.reload(); } catch (e) { deps.log(`reload failed: ${errorText(e)}`); }
       }
     });
   }
@@ -231,7 +230,7 @@ export function createMainWindow(deps: MainWindowDeps) {
         return { action: 'deny' as const };
       }
     } catch (e) {
-      deps.log(`window-open failed: ${message(e)}`);
+      deps.log(`window-open failed: ${errorText(e)}`);
     }
     routeExternal(address);
     return { action: 'deny' as const };
@@ -248,7 +247,7 @@ export function createMainWindow(deps: MainWindowDeps) {
       if (!shown.ok) { deps.log(`tray balloon not shown: ${shown.error}`); return; }
       writeFileSync(file, JSON.stringify({ at: now().toISOString() }));
     } catch (e) {
-      deps.log(`tray balloon: ${message(e)}`);
+      deps.log(`tray balloon: ${errorText(e)}`);
     }
   }
 
@@ -273,7 +272,7 @@ export function createMainWindow(deps: MainWindowDeps) {
       argv: [],
       webviews: true,
     });
-    try { deps.adoptBridge?.(w); } catch (e) { deps.log(`bridge not given to the main window: ${message(e)}`); }
+    try { deps.adoptBridge?.(w); } catch (e) { deps.log(`bridge not given to the main window: ${errorText(e)}`); }
 
     w.setWindowOpenHandler((request) => onWindowOpen(w, request));
     w.on('will-navigate', onNavigate);
@@ -293,7 +292,7 @@ export function createMainWindow(deps: MainWindowDeps) {
 
     enableReload(w);
     main = w;
-    try { deps.privacyShield.applyToWindow(w); } catch (e) { deps.log(`privacy shield: ${message(e)}`); }
+    try { deps.privacyShield.applyToWindow(w); } catch (e) { deps.log(`privacy shield: ${errorText(e)}`); }
 
     const pageAddress = () => { try { return w.getURL() || '?'; } catch { return '?'; } };
     w.on('render-process-gone', (details) => {
@@ -311,12 +310,12 @@ export function createMainWindow(deps: MainWindowDeps) {
     });
     w.on('closed', () => { if (main === w) main = null; });
     w.on('focus', () => {
-      try { deps.deliverJobs?.(); } catch (e) { deps.log(`job delivery failed: ${message(e)}`); }
+      try { deps.deliverJobs?.(); } catch (e) { deps.log(`job delivery failed: ${errorText(e)}`); }
     });
 
     loadDesk(w);
     for (const fn of [...created]) {
-      try { fn(w); } catch (e) { deps.log(`main window listener failed: ${message(e)}`); }
+      try { fn(w); } catch (e) { deps.log(`main window listener failed: ${errorText(e)}`); }
     }
     return w;
   }
