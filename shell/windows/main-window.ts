@@ -7,6 +7,7 @@ import type { Log } from '../infra/log.ts';
 import type { AppPort, DialogsPort, PageScript, Rect, ShellWindow, Tray, WindowOpenRequest, WindowsPort } from '../platform/runtime.ts';
 import { browserTabAddress, isAtOrBelow, isInternal, isOwnAddress, isWebAddress } from '../bridge/links.ts';
 import { errorText } from '../lib/errors.ts';
+import { realTimers, type Timers } from '../lib/timers.ts';
 
 export const MAIN_TITLE = 'Kestrune Explorer';
 export const MAIN_BACKGROUND = '#f4efe4';
@@ -24,14 +25,6 @@ export const OWN_PAGES: Readonly<Record<string, readonly string[]>> = {
   pendrel: ['/pro', '/workshop', '/pendrel'],
 };
 
-/** A one-shot timer; answers its cancel. */
-export type Later = (ms: number, fn: () => void) => () => void;
-
-export const realLater: Later = (ms, fn) => {
-  const t = setTimeout(fn, ms);
-  t.unref?.();
-  return () => clearTimeout(t);
-};
 
 export interface MainWindowDeps {
   runtime: Pick<AppPort, 'platform' | 'appPath' | 'openExternal'> & Pick<WindowsPort, 'createWindow' | 'primaryDisplay'> & Partial<Pick<DialogsPort, 'messageBox'>>;
@@ -51,8 +44,8 @@ export interface MainWindowDeps {
   adoptBridge?: (w: ShellWindow) => void;
   /** The role of another window for its links: "float", "account", "pendrel", or its kind. */
   roleOf?: (w: ShellWindow) => string;
-  later?: Later;
-  now?: () => Date;
+  /** The shell's clock and timers (default: the real ones). */
+  timers?: Pick<Timers, 'after' | 'now'>;
 }
 
 export interface WindowSize {
@@ -89,8 +82,9 @@ function readArea(runtime: MainWindowDeps['runtime']): Rect {
 
 
 export function createMainWindow(deps: MainWindowDeps) {
-  const later = deps.later ?? realLater;
-  const now = deps.now ?? (() => new Date());
+  const timers = deps.timers ?? realTimers;
+  const later = timers.after;
+  const now = () => new Date(timers.now());
   let main: ShellWindow | null = null;
   // Each load the shell starts in the main window ends any earlier desk-page retry.
   let loadTurn = 0;

@@ -34,8 +34,7 @@ export function setupMainWindow(core: Core, router: BridgeRouter, stateDir: stri
     privacyShield: shield,
     bridgeScripts: [bridgeScript],
     adoptBridge: (w) => router.adopt(w),
-    later: timers.after,
-    now: () => new Date(timers.now()),
+    timers,
     openPendrel: (id) => { links.windows.get()?.tools.openPendrel(id ?? ''); },
     deliverJobs: () => { void links.jobs.deliverJobs(); },
   });

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createMemoryRuntime, type MemoryWindow } from '../../shell/platform/memory/index.ts';
 import type { Display, KeyInput, Outcome, PlatformName, ShellWindow, Tray } from '../../shell/platform/runtime.ts';
-import { BALLOON, createMainWindow, type Later, type MainWindowDeps } from '../../shell/windows/main-window.ts';
+import { BALLOON, createMainWindow, type MainWindowDeps } from '../../shell/windows/main-window.ts';
 import { bridgeScript } from '../../shell/page/bridge.ts';
 
 const APP = 'http://127.0.0.1:8765';
@@ -14,13 +14,13 @@ const APP = 'http://127.0.0.1:8765';
 function handTimers() {
   let now = 0;
   const pending: Array<{ at: number; fn: () => void; live: boolean }> = [];
-  const later: Later = (ms, fn) => {
+  const after = (ms: number, fn: () => void): (() => void) => {
     const entry = { at: now + ms, fn, live: true };
     pending.push(entry);
     return () => { entry.live = false; };
   };
   return {
-    later,
+    after,
     async advance(ms: number) {
       const until = now + ms;
       for (;;) {
@@ -106,8 +106,7 @@ function setup(o: SetupOptions = {}) {
     privacyShield: { applyToWindow: (w) => { protectedWindows.push(w); } },
     bridgeScripts: [bridgeScript],
     adoptBridge: (w) => { adopted.push(w); },
-    later: timers.later,
-    now: () => new Date('2025-03-04T05:06:07.089Z'),
+    timers: { after: timers.after, now: () => Date.parse('2025-03-04T05:06:07.089Z') },
   };
   const mw = createMainWindow(deps);
   return {

@@ -28,7 +28,7 @@ function setup(stateDir = '/nonexistent') {
   const main = createMainWindow({
     runtime: memory.runtime, log: (l) => logs.push(l), appOrigin: () => APP, quitting: () => false, stateDir,
     tray: () => null, privacyShield: shield, bridgeScripts: [bridgeScript], adoptBridge: (w) => router.adopt(w),
-    later: (ms, fn) => clock.timers.after(ms, fn),
+    timers: clock.timers,
   });
   const hooks = {
     log: (l: string) => logs.push(l), timers: clock.timers, appOrigin: () => APP, bridgeScripts: [bridgeScript],

@@ -26,7 +26,7 @@ function setup(displays: Display[] = [WIDE]) {
   const main = createMainWindow({
     runtime: memory.runtime, log: (l) => logs.push(l), appOrigin: () => APP, quitting: () => false, stateDir: '/nonexistent',
     tray: () => null, privacyShield: { applyToWindow: () => {} }, bridgeScripts: [bridgeScript], adoptBridge: (w) => router.adopt(w),
-    openPendrel: (id) => tools!.openPendrel(id ?? ''), later: (ms, fn) => clock.timers.after(ms, fn),
+    openPendrel: (id) => tools!.openPendrel(id ?? ''), timers: clock.timers,
   });
   tools = createToolWindows({
     runtime: memory.runtime, log: (l) => logs.push(l), timers: clock.timers, appOrigin: () => APP,
