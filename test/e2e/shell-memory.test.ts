@@ -161,3 +161,35 @@ test('a claim link that starts the app waits for the main window, then asks its 
   assert.deepEqual(mem.record.messageBoxes.map((b) => [b.parent, b.options.title]), [[main.id, 'Link this computer?']]);
   assert.equal(logged.filter((l) => l.startsWith('deep-link: pallowin://claim')).length, 1, 'handled once');
 });
+
+test('a setup that fails costs one line; the setups that needed it say they were skipped, and the rest still run', async (t) => {
+  const box = sandbox();
+  const logged: string[] = [];
+  const clock = fakeTimers();
+  const mem = createMemoryRuntime({ home: box.home, env: { HOME: box.home }, version: '1.2.3' });
+  // No app state folder can be had: everything that keeps files there is skipped.
+  const broken: Runtime = {
+    ...mem.runtime,
+    getPath: (name) => { if (name === 'userData') throw new Error('no state folder'); return mem.runtime.getPath(name); },
+  };
+  const shell = await startShell({
+    runtime: broken,
+    env: { PORT: String(box.port), OVAN_SERVER_DIR: box.serverDir, OVAN_LAST_ASKED: box.note, OVAN_RISK_POLL_MS: '600000' },
+    home: box.home, log: (l) => logged.push(l), timers: clock.timers,
+  });
+  t.after(async () => { await shell.stop(); mem.runtime.quit(); });
+  assert.deepEqual(logged.filter((l) => / failed: /.test(l)), ['names failed: no state folder'], 'one line for the failure');
+  const skipped = logged.filter((l) => / skipped \(/.test(l));
+  assert.ok(skipped.includes('start-up: load: privacy shield: skipped (names failed)'), skipped.join('\n'));
+  assert.ok(skipped.includes('start-up: load: security modules: skipped (privacy shield skipped)'));
+  assert.ok(skipped.includes('start-up: load: desktop control: skipped (names failed)'));
+  // what needs no state folder still ran: the lock, and the quit path
+  for (const step of ['single-instance lock', 'all windows closed and quit', 'hosted services', 'main log and diagnostics']) {
+    assert.ok(logged.includes(`start-up: load: ${step}`), step);
+  }
+  mem.becomeReady();
+  await shell.ready;
+  assert.ok(logged.includes('start-up: ready: local web server: skipped (names failed)'));
+  assert.ok(logged.includes('start-up: ready: no application menu'), 'the ready sequence went on to its end');
+  assert.equal(mem.record.menuRemoved, true);
+});
