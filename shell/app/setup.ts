@@ -143,7 +143,8 @@ export function setupLock(core: Core, mainWindow: Late<MainWindowPort>, signIn: 
     runtime: core.runtime, log: core.log,
     later: (ms, fn) => { core.timers.after(ms, fn); },
     bringForward: () => mainWindow.get()?.bringForward(),
-    markQuitting: () => core.quit.set(),
+    // Only a newer copy's start makes this one quit from here.
+    markQuitting: () => { core.quit.set(); core.quit.setReason('a newer copy takes over'); },
     links: linkArgs(core.runtime.argv),
     onLinks: (links) => signIn.handleLinks(links),
   });

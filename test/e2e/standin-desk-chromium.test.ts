@@ -1,25 +1,32 @@
 // The stand-in's desk on the real shell (Chromium runtime): the controls added so that every
 // bridge member can be tried answer on the page. Restart is checked up to its "are you sure"
-// step and then declined, since a real restart would end the shell under test.
+// step and then declined, since a real restart would end the shell under test. Clicked through
+// under a virtual display where Xvfb is installed, headless otherwise.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { MEMBERS } from '../../shell/bridge/catalogue.ts';
 import { startChromiumShell, type ChromiumShell } from '../helpers/chromium-shell.ts';
 import { waitFor } from '../helpers/shell-process.ts';
+import { haveXvfb, startXvfb, type Xvfb } from '../helpers/xvfb.ts';
 
 describe('the stand-in desk on chromium', { timeout: 180_000 }, () => {
   let shell: ChromiumShell;
   let desk: Page;
+  let x: Xvfb | null = null;
   const text = (sel: string) => desk.textContent(sel).then((t) => (t ?? '').trim());
   const said = (sel: string, not = '') => waitFor(`${sel} to say something`, async () => { const t = await text(sel); return t && t !== not ? t : null; }, 15_000);
 
   before(async () => {
-    shell = await startChromiumShell();
+    x = haveXvfb() ? await startXvfb() : null;
+    shell = await startChromiumShell(x ? { DISPLAY: x.display } : {});
     desk = await shell.page('/desk');
     await desk.waitForSelector('.pl-member');
   });
-  after(async () => { await shell?.stop(); });
+  after(async () => {
+    await shell?.stop();
+    x?.stop();
+  });
 
   test('the table names every member, and the real bridge has each', async () => {
     const rows = await desk.$$eval('.pl-member', (trs) => trs.map((tr) => [tr.children[0]!.textContent, tr.children[3]!.textContent]));

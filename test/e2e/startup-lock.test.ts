@@ -38,7 +38,16 @@ test('a copy that finds the lock held writes none of the member\'s files: audit 
   const member = [join(box.home, '.ovan'), join(box.home, 'Documents', 'Kestrune'), stateDir];
   const trail = join(box.home, '.ovan', 'desktop-actions.jsonl');
   await waitFor('the kept-on line', () => existsSync(trail) && readFileSync(trail, 'utf8').includes('kept on'));
-  const before = filesUnder(...member);
+  // The running copy settles first (its index keeper may write as it starts): only then does a
+  // difference speak of the second copy.
+  let before = filesUnder(...member);
+  await waitFor('the running copy to settle', async () => {
+    await new Promise((done) => setTimeout(done, 1500));
+    const now = filesUnder(...member);
+    const same = JSON.stringify([...now]) === JSON.stringify([...before]);
+    before = now;
+    return same;
+  }, 30_000);
   // A second copy, as a link would start it.
   startShellProcess(box, {}, ['pallowin://claim?code=abc123']);
   await waitForLog(box, /^another copy still holds the lock: quitting$/, 1, 20000);
@@ -105,7 +114,7 @@ test('a newer copy makes the running one step aside; it then starts on its own',
 
   startShellProcess(box, { PORT: String(port), OVAN_VERSION_OVERRIDE: '99.0.0' });
   await waitForLog(box, /^a newer copy \(99\.0\.0\) is starting: this 0\.1\.0 steps aside$/);
-  await waitForLog(box, /^quitting: asked to quit/);
+  await waitForLog(box, /^quitting: a newer copy takes over$/);
   await waitFor('the old copy and its server gone', () => serverProcesses(box).length === 0 && shellCopies(box).length === 1, 10000);
   // the newer copy relaunches after 4 s with the flag, finds the lock free and starts
   const newer = await shellPort(box, 2, 20000);

@@ -39,7 +39,7 @@ test('SIGTERM is a quit from the system: logged, server stopped, port freed, not
   const port = await shellPort(box);
   await waitFor('server up', async () => answers(port));
   shell.kill('SIGTERM');
-  await waitForLog(box, /^quitting: asked to quit \(menu, Cmd\+Q, the Dock, or the system\)$/);
+  await waitForLog(box, /^quitting: the system sent SIGTERM$/);
   await waitFor('every process gone', () => shellCopies(box).length === 0 && serverProcesses(box).length === 0, 10000);
   assert.equal(await answers(port), false, 'the port is free');
   assert.ok(readLog(box).some((l) => /^server exit code=/.test(l)));
@@ -122,7 +122,7 @@ test('nothing in the start-up can stop the shell: no lsof or ps, no server entry
     shell.kill('SIGTERM');
     await gone;
     assert.equal(shell.exitCode, 0, `${c.name}: the shell ran until asked to quit\n${readLog(box).join('\n')}`);
-    assert.ok(readLog(box).includes('quitting: asked to quit (menu, Cmd+Q, the Dock, or the system)'), c.name);
+    assert.ok(readLog(box).includes('quitting: the system sent SIGTERM'), c.name);
   }));
 
   // The log folder cannot be written: the shell runs without a log.
