@@ -37,7 +37,8 @@ describe('the shell\'s tray on a session bus', { timeout: 180_000, skip: !haveDb
     const menu = await host.openMenu(service);
     assert.deepEqual(menu.entries.map((e) => (e.type === 'separator' ? '-' : `${e.label}${e.toggle ? ` [${e.ticked ? 'x' : ' '}]` : ''}`)), [
       'Show Kestrune', 'Float Explorer (stay on top)', 'Open Tovik Float', '-',
-      'Privacy Shield (block screen capture) [ ]', 'Take orders from my phone [ ]', '-', 'Quit Kestrune',
+      // the Chromium runtime cannot keep windows out of captures, and the item says so
+      'Privacy Shield: not available here (screen capture cannot be blocked) [ ]', 'Take orders from my phone [ ]', '-', 'Quit Kestrune',
     ]);
     assert.equal(readLog(box).filter(aboutTheTray).length, 0, `no tray complaint in the log:\n${readLog(box).join('\n')}`);
 
