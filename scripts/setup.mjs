@@ -1,7 +1,7 @@
 // Brings a fresh clone to a runnable state: npm packages, then the Debian packages the shell and
 // its tests use. Installs only what is missing; never downloads a browser of its own.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, realpathSync } from 'node:fs';
 import { delimiter, join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -21,12 +21,40 @@ function onPath(command) {
   return false;
 }
 
-// npm packages: install when node_modules is missing or older than the lock file.
+// npm packages: install when the lock file names a package that node_modules does not hold at its
+// version. The contents decide, not the files' times: a fresh checkout or a worktree gets a lock
+// file newer than an install that still matches it.
 const lock = join(root, 'package-lock.json');
-const marker = join(root, 'node_modules', '.package-lock.json');
-const stale = !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs);
-if (stale) {
-  say('installing npm packages');
+const modules = join(root, 'node_modules');
+const marker = join(modules, '.package-lock.json');
+
+/** The first package the lock file wants that the install lacks, or null when none is missing. */
+function missingPackage() {
+  if (!existsSync(marker)) return 'node_modules';
+  if (!existsSync(lock)) return null;
+  try {
+    const wanted = JSON.parse(readFileSync(lock, 'utf8')).packages ?? {};
+    const held = JSON.parse(readFileSync(marker, 'utf8')).packages ?? {};
+    for (const [path, entry] of Object.entries(wanted)) {
+      // Optional packages for other systems (another CPU or platform) are never installed here.
+      if (!path || entry.optional || held[path]?.version === entry.version) continue;
+      return `${path.replace(/^.*node_modules\//, '')}@${entry.version}`;
+    }
+    return null;
+  } catch (e) {
+    return `a readable lock (${e.message})`;
+  }
+}
+
+const missing = missingPackage();
+if (missing !== null) {
+  // An install removes what node_modules resolves to first: through a link that is another
+  // checkout's packages, which that checkout installs itself.
+  if (existsSync(modules) && lstatSync(modules).isSymbolicLink()) {
+    console.error(`setup: node_modules links to ${realpathSync(modules)}, which lacks ${missing}; run "npm ci" in the checkout it belongs to`);
+    process.exit(1);
+  }
+  say(`installing npm packages (${missing} is missing)`);
   // Electron is installed for its type definitions only: its binary is never fetched, whether or
   // not this npm runs install scripts.
   const env = { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' };

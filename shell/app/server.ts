@@ -83,6 +83,15 @@ function within(p: Promise<unknown>, ms: number): Promise<boolean> {
   });
 }
 
+/**
+ * The flags the server's script runtime gets: none for a plain JavaScript entry (the web
+ * application's server is built JavaScript; the shell's TypeScript loader would only cost it start
+ * time and memory), the shell's own for a TypeScript one, which cannot run without the loader.
+ */
+export function serverExecArgv(entryName: string): string[] | undefined {
+  return /\.[mc]?ts$/i.test(entryName) ? undefined : [];
+}
+
 /** The own-listener test on a command line. */
 export function isOwnCommandLine(commandLine: string, entryName = 'server.js'): boolean {
   if (/Kestrune|Pallowin|pallowin/.test(commandLine)) return true;
@@ -243,7 +252,8 @@ export function createServerSupervisor(deps: ServerDeps) {
         OVAN_SERVER_CWD: deps.serverCwd(),
       });
       if (!present) throw new Error(`server entry not found: ${entry}`);
-      const started = deps.runtime.forkWorker(entry, { cwd: deps.serverDir, env, pipeOutput: true });
+      const execArgv = serverExecArgv(entryName);
+      const started = deps.runtime.forkWorker(entry, { cwd: deps.serverDir, env, pipeOutput: true, ...(execArgv ? { execArgv } : {}) });
       if (!started.ok) throw new Error(started.error);
       const w = started.value;
       worker = w;

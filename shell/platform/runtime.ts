@@ -381,6 +381,11 @@ export interface WorkerOptions {
   maxOldSpaceMb?: number;
   /** Pipe the worker's stdout and stderr to the shell (otherwise they are dropped). */
   pipeOutput?: boolean;
+  /**
+   * The script runtime's flags for this worker. Without them it gets the shell's own, the
+   * TypeScript loader among them; a plain JavaScript script passes [] and runs without it.
+   */
+  execArgv?: string[];
 }
 
 export interface WorkerEvents {

@@ -1,5 +1,6 @@
 // Worker processes: a script on the shell's own script runtime, in a process of its own, with a
-// message channel. The TypeScript loader the shell runs under is passed on to the worker.
+// message channel. The TypeScript loader the shell runs under is passed on to the worker unless
+// the caller names the worker's flags itself.
 import { fork } from 'node:child_process';
 import type { Outcome, WorkerEvents, WorkerOptions, WorkerProcess } from './runtime.ts';
 import { errorText } from '../lib/errors.ts';
@@ -30,7 +31,7 @@ export function portableExecArgv(argv: readonly string[] = process.execArgv): st
 
 export function forkWorker(script: string, options: WorkerOptions = {}): Outcome<WorkerProcess> {
   try {
-    const execArgv = portableExecArgv().filter((a) => !a.startsWith('--max-old-space-size'));
+    const execArgv = (options.execArgv ?? portableExecArgv()).filter((a) => !a.startsWith('--max-old-space-size'));
     if (options.maxOldSpaceMb) execArgv.push(`--max-old-space-size=${options.maxOldSpaceMb}`);
     const child = fork(script, options.args ?? [], {
       cwd: options.cwd,

@@ -215,6 +215,34 @@ test('the server runs in its folder with the layered environment, and its output
   assert.ok(logged.includes('server exit code=3'));
 });
 
+test('a JavaScript server runs on plain node, a TypeScript one under the shell\'s loader', async () => {
+  // This test runs under the TypeScript loader, as `npm run shell` does: a JavaScript server must
+  // not inherit it, and a TypeScript server cannot start without it.
+  const cases = [
+    { entry: 'server.js', source: 'console.log(JSON.stringify(process.execArgv));', loader: false },
+    { entry: 'server.mjs', source: 'console.log(JSON.stringify(process.execArgv));', loader: false },
+    { entry: 'server.ts', source: 'const flags: string[] = process.execArgv; console.log(JSON.stringify(flags));', loader: true },
+  ];
+  for (const c of cases) {
+    const dir = mkdtempSync(join(tmpdir(), 'srv-'));
+    writeFileSync(join(dir, c.entry), c.source);
+    const logged: string[] = [];
+    const sup = createServerSupervisor({
+      runtime: { platform: 'linux', forkWorker }, runner: recordingRunner().runner,
+      log: (l) => logged.push(l), serverDir: dir, entryName: c.entry, devMode: false,
+      getPort: () => 9124, setPort: () => {}, envFiles: () => ({}), processEnv: { PATH: process.env.PATH },
+      dataDir: () => dir, serverCwd: () => '',
+    });
+    await sup.startServerIfNeeded();
+    for (let i = 0; i < 200 && !logged.some((l) => l.startsWith('server exit')); i++) await new Promise((r) => setTimeout(r, 50));
+    assert.ok(logged.includes('server exit code=0'), `${c.entry}: ${logged.join('\n')}`);
+    const out = logged.find((l) => l.startsWith('[srv] '));
+    assert.ok(out, `${c.entry}: ${logged.join('\n')}`);
+    const flags = JSON.parse(out.slice(6)) as string[];
+    assert.equal(flags.some((f) => /tsx/.test(f)), c.loader, `${c.entry}: ${flags.join(' ')}`);
+  }
+});
+
 test('development mode starts no server and frees nothing at quit', async () => {
   const { runner, calls } = recordingRunner();
   const sup = createServerSupervisor({

@@ -287,7 +287,7 @@ export function createElectronRuntime(options: ElectronRuntimeOptions): Runtime 
         const child = electron.utilityProcess.fork(script, o.args ?? [], {
           ...(o.cwd ? { cwd: o.cwd } : {}),
           env: o.env ?? process.env,
-          execArgv: o.maxOldSpaceMb ? [`--max-old-space-size=${o.maxOldSpaceMb}`] : [],
+          execArgv: [...(o.execArgv ?? []), ...(o.maxOldSpaceMb ? [`--max-old-space-size=${o.maxOldSpaceMb}`] : [])],
           stdio: o.pipeOutput ? 'pipe' : 'ignore',
           serviceName: 'Kestrune worker',
         });
