@@ -1,11 +1,16 @@
 // The packaging configuration passes electron-builder's own schema check (offline: the check
-// reads the schema shipped in its package), and every file it names is in the repository.
+// reads the schema shipped in its package), every file it names is in the repository, and the app
+// it builds holds what the running shell looks for where it looks.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join, posix, relative, resolve, sep } from 'node:path';
 import { ROOT } from '../helpers/shell-process.ts';
+import { TRAY_ICONS } from '../../shell/app/tray.ts';
+// @ts-expect-error the build script is plain JavaScript without declarations
+import { buildShell } from '../../scripts/build.mjs';
 import { UPDATER_CACHE_DIR } from '../../shell/platform/electron/updater.ts';
 
 const require = createRequire(import.meta.url);
@@ -45,4 +50,148 @@ test('the updater\'s cache folder, as the builder names it, is the one the stuck
   assert.equal(named, UPDATER_CACHE_DIR);
   const main = readFileSync(join(ROOT, 'shell/update/setup.ts'), 'utf8');
   assert.match(main, new RegExp(`'Caches', '${UPDATER_CACHE_DIR}', 'pending'`), 'the start-up looks for stuck downloads there');
+});
+
+// The built app's layout, as the builder itself computes it for `electron-builder --dir`: its own
+// configuration reading, its platform packagers' folders and its file matchers, run on a copy of
+// the project with the shell freshly built into it. Only the Electron binary and the icon
+// converter (both fetched from the network) stay out; the folders they would fill are not ours.
+
+interface Layout {
+  /** What the packaged app sees as process.resourcesPath. */
+  resourcesDir: string;
+  /** Every file the app archive holds, relative to the resources folder (app/…). */
+  app: Set<string>;
+  /** Every file copied beside the archive, relative to the resources folder. */
+  resources: Set<string>;
+  /** Files the archive leaves unpacked, relative to the resources folder. */
+  unpacked: Set<string>;
+  asar: boolean;
+}
+
+type Builder = {
+  Packager: new (o: { projectDir: string; config: string }) => BuilderInfo;
+  MacPackager: new (p: BuilderInfo) => PlatformPackager;
+  WinPackager: new (p: BuilderInfo) => PlatformPackager;
+};
+type BuilderInfo = {
+  validateConfig(): Promise<void>; config: Record<string, unknown>; appDir: string;
+  _appInfo: unknown; _framework: unknown; appInfo: { productFilename: string };
+};
+type Matcher = { from: string; to: string; isEmpty(): boolean; containsOnlyIgnore(): boolean; prependPattern(p: string): void; createFilter(): (file: string, stat: unknown) => boolean };
+type PlatformPackager = {
+  platformSpecificBuildOptions: Record<string, unknown>;
+  appInfo: { productFilename: string };
+  expandMacro(pattern: string, arch: string): string;
+  computeAppOutDir(outDir: string, arch: number): string;
+  createGetFileMatchersOptions(outDir: string, arch: number, options: unknown): { macroExpander(p: string): string; globalOutDir: string };
+  getExtraFileMatchers(isResources: boolean, appOutDir: string, options: unknown): Matcher[] | null;
+  getResourcesDir(appOutDir: string): string;
+  computeAsarOptions(options: unknown): Promise<unknown>;
+  getResource(custom: unknown, ...names: string[]): Promise<string | null>;
+  getIconPath(): Promise<string | null>;
+};
+
+const builder: Builder = {
+  Packager: (require('app-builder-lib/out/packager') as { Packager: Builder['Packager'] }).Packager,
+  MacPackager: (require('app-builder-lib/out/macPackager') as { MacPackager: Builder['MacPackager'] }).MacPackager,
+  WinPackager: (require('app-builder-lib/out/winPackager') as { WinPackager: Builder['WinPackager'] }).WinPackager,
+};
+const { AppInfo: BuilderAppInfo } = require('app-builder-lib/out/appInfo') as { AppInfo: new (info: unknown, v: null) => unknown };
+const { createElectronFrameworkSupport } = require('app-builder-lib/out/electron/ElectronFramework') as { createElectronFrameworkSupport(c: unknown, p: unknown): Promise<unknown> };
+const { getMainFileMatchers, getFileMatchers } = require('app-builder-lib/out/fileMatcher') as {
+  getMainFileMatchers(appDir: string, dest: string, expand: (p: string) => string, options: unknown, packager: unknown, outDir: string, compile: boolean): Matcher[];
+  getFileMatchers(config: unknown, name: string, dest: string, o: unknown): Matcher[] | null;
+};
+const { computeFileSets } = require('app-builder-lib/out/util/appFileCopier') as {
+  computeFileSets(m: Matcher[], t: null, p: unknown, compile: boolean): Promise<Array<{ src: string; destination: string; files: string[]; metadata: Map<string, { isFile(): boolean }> }>>;
+};
+const { walk, Arch } = require('builder-util') as { walk(dir: string, filter: unknown): Promise<string[]>; Arch: Record<string, number> & Record<number, string> };
+
+/** A copy of what packaging reads (configuration, package, icons, server) with the shell built into it. */
+async function stagedProject(): Promise<{ dir: string; workers: string[] }> {
+  const dir = mkdtempSync(join(tmpdir(), 'kes-pack-'));
+  for (const f of ['package.json', 'electron-builder.yml']) cpSync(join(ROOT, f), join(dir, f));
+  for (const d of ['build', 'standalone']) cpSync(join(ROOT, d), join(dir, d), { recursive: true });
+  // The builder reads the Electron version from the installed package.
+  symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
+  const built = (await buildShell({ outDir: join(dir, 'dist'), quiet: true })) as { workers: string[] };
+  return { dir, workers: built.workers };
+}
+
+async function builderFor(dir: string): Promise<BuilderInfo> {
+  const info = new builder.Packager({ projectDir: dir, config: join(dir, 'electron-builder.yml') });
+  // What Packager.build does before it packs: read and check the configuration, name the app, pick the framework.
+  await info.validateConfig();
+  info._appInfo = new BuilderAppInfo(info, null);
+  info._framework = await createElectronFrameworkSupport(info.config, info);
+  return info;
+}
+
+async function layoutOf(info: BuilderInfo, packager: PlatformPackager, archName: string): Promise<Layout> {
+  const arch = Arch[archName]!;
+  const outDir = resolve(info.appDir, packager.expandMacro(String((info.config.directories as { output: string }).output), archName));
+  const appOutDir = packager.computeAppOutDir(outDir, arch);
+  const options = packager.createGetFileMatchersOptions(outDir, arch, packager.platformSpecificBuildOptions);
+  const resourcesDir = packager.getResourcesDir(appOutDir);
+  const appDest = join(resourcesDir, 'app');
+  const rel = (f: string): string => relative(resourcesDir, f).split(sep).join('/');
+
+  const app = new Set<string>();
+  const main = getMainFileMatchers(info.appDir, appDest, options.macroExpander, packager.platformSpecificBuildOptions, packager, outDir, false);
+  for (const set of await computeFileSets(main, null, packager, false)) {
+    for (const f of set.files) if (set.metadata.get(f)?.isFile()) app.add(rel(join(set.destination, relative(set.src, f))));
+  }
+  const resources = new Set<string>();
+  for (const m of packager.getExtraFileMatchers(true, appOutDir, options) ?? []) {
+    // As the builder's copy step does for a matcher without patterns.
+    if (m.isEmpty() || m.containsOnlyIgnore()) m.prependPattern('**/*');
+    for (const f of await walk(m.from, m.createFilter())) if (statSync(f).isFile()) resources.add(rel(join(m.to, relative(m.from, f))));
+  }
+  const unpacked = new Set<string>();
+  const unpack = getFileMatchers(info.config, 'asarUnpack', appDest, { ...options, defaultSrc: info.appDir })?.[0];
+  if (unpack) {
+    const filter = unpack.createFilter();
+    for (const f of app) { const src = join(info.appDir, f.slice('app/'.length)); if (filter(src, statSync(src))) unpacked.add(f); }
+  }
+  return { resourcesDir, app, resources, unpacked, asar: (await packager.computeAsarOptions(packager.platformSpecificBuildOptions)) !== null };
+}
+
+const staged = await stagedProject();
+process.on('exit', () => rmSync(staged.dir, { recursive: true, force: true }));
+
+test('the built app holds the shell, its preload, workers and icons in the archive, and the server in the resources folder', async () => {
+  const info = await builderFor(staged.dir);
+  const pkg = JSON.parse(readFileSync(join(staged.dir, 'package.json'), 'utf8')) as { main: string };
+  const cases = [
+    { platform: 'mac', packager: new builder.MacPackager(info), arch: 'arm64', resources: `mac-arm64/Kestrune Desktop.app/Contents/Resources` },
+    { platform: 'windows', packager: new builder.WinPackager(info), arch: 'x64', resources: 'win-unpacked/resources' },
+  ];
+  assert.ok(staged.workers.length > 0, 'the shell starts workers from module files');
+  for (const c of cases) {
+    const at = `${c.platform}: `;
+    const layout = await layoutOf(info, c.packager, c.arch);
+    assert.equal(relative(join(staged.dir, 'release'), layout.resourcesDir).split(sep).join('/'), c.resources, `${at}where Electron's resourcesPath points`);
+    // The shell's own rule for the server folder, applied to that resourcesPath.
+    const serverDir = relative(layout.resourcesDir, join(layout.resourcesDir, 'standalone'));
+    assert.ok(layout.resources.has(`${serverDir}/server.js`), `${at}server entry beside the archive; got ${[...layout.resources].slice(0, 5).join(', ')}`);
+    for (const f of readdirSync(join(staged.dir, 'standalone'), { recursive: true }) as string[]) {
+      if (statSync(join(staged.dir, 'standalone', f)).isFile()) assert.ok(layout.resources.has(`standalone/${f.split(sep).join('/')}`), `${at}standalone/${f} shipped`);
+    }
+    assert.ok(![...layout.app].some((f) => f.startsWith('app/standalone/')), `${at}the server is not packed into the archive`);
+    assert.ok(layout.asar, `${at}the app is one archive`);
+    assert.deepEqual([...layout.unpacked], [], `${at}nothing needs to leave the archive`);
+
+    const want = [
+      `app/${pkg.main}`, 'app/package.json',
+      // builtPreloadPath(): preload.cjs beside the built main module.
+      `app/${posix.join(posix.dirname(pkg.main), 'preload.cjs')}`,
+      // The main window's icon and the tray's image with its fall-backs, read from <appPath>/build.
+      'app/build/icon.png', ...TRAY_ICONS.map((i) => `app/build/${i}`),
+      ...staged.workers.map((w) => `app/dist/workers/${w.replace(/^shell\//, '').replace(/\.(ts|mjs)$/, '.mjs')}`),
+    ];
+    for (const f of want) assert.ok(layout.app.has(f), `${at}${f} is packed; the archive holds ${[...layout.app].join(', ')}`);
+    assert.ok(![...layout.app].some((f) => /\.ts$/.test(f) || f.startsWith('app/shell/') || f.startsWith('app/test/')), `${at}no sources in the archive`);
+    assert.ok(!layout.app.has('app/build/entitlements.mac.plist') && !layout.app.has('app/build/installer.nsh'), `${at}build-only files stay out`);
+  }
 });
