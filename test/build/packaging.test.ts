@@ -3,12 +3,16 @@
 // it builds holds what the running shell looks for where it looks.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, posix, relative, resolve, sep } from 'node:path';
 import { ROOT } from '../helpers/shell-process.ts';
+import { isOwnCommandLine } from '../../shell/app/server.ts';
 import { TRAY_ICONS } from '../../shell/app/tray.ts';
+import { createElectronRuntime } from '../../shell/platform/electron/index.ts';
+import type { Runtime } from '../../shell/platform/runtime.ts';
+import { createFakeElectron } from '../platform/electron/fake-electron.ts';
 // @ts-expect-error the build script is plain JavaScript without declarations
 import { buildShell } from '../../scripts/build.mjs';
 import { UPDATER_CACHE_DIR } from '../../shell/platform/electron/updater.ts';
@@ -157,6 +161,20 @@ async function layoutOf(info: BuilderInfo, packager: PlatformPackager, archName:
   return { resourcesDir, app, resources, unpacked, asar: (await packager.computeAsarOptions(packager.platformSpecificBuildOptions)) !== null };
 }
 
+const rel = (layout: Layout, file: string): string => relative(layout.resourcesDir, file).split(sep).join('/');
+
+function packagedRuntimeAt(resourcesPath: string): Runtime {
+  const proc = process as unknown as { resourcesPath?: string };
+  const before = proc.resourcesPath;
+  proc.resourcesPath = resourcesPath;
+  try {
+    const fake = createFakeElectron({ channels: { requests: new Set(), messages: new Set() }, packaged: true });
+    return createElectronRuntime({ electron: fake.electron, log: () => {}, preloadPath: '/p', platform: 'darwin' });
+  } finally {
+    if (before === undefined) delete proc.resourcesPath; else proc.resourcesPath = before;
+  }
+}
+
 const staged = await stagedProject();
 process.on('exit', () => rmSync(staged.dir, { recursive: true, force: true }));
 
@@ -172,9 +190,13 @@ test('the built app holds the shell, its preload, workers and icons in the archi
     const at = `${c.platform}: `;
     const layout = await layoutOf(info, c.packager, c.arch);
     assert.equal(relative(join(staged.dir, 'release'), layout.resourcesDir).split(sep).join('/'), c.resources, `${at}where Electron's resourcesPath points`);
-    // The shell's own rule for the server folder, applied to that resourcesPath.
-    const serverDir = relative(layout.resourcesDir, join(layout.resourcesDir, 'standalone'));
-    assert.ok(layout.resources.has(`${serverDir}/server.js`), `${at}server entry beside the archive; got ${[...layout.resources].slice(0, 5).join(', ')}`);
+    // The packaged Electron runtime hands that folder on as resourcesPath; the server supervisor
+    // looks for standalone/server.js there and knows a stale copy of it by that path.
+    const runtime = packagedRuntimeAt(layout.resourcesDir);
+    assert.equal(runtime.resourcesPath, layout.resourcesDir, `${at}the runtime's resourcesPath`);
+    const entry = join(runtime.resourcesPath, 'standalone', 'server.js');
+    assert.ok(layout.resources.has(rel(layout, entry)), `${at}server entry beside the archive; got ${[...layout.resources].slice(0, 5).join(', ')}`);
+    assert.ok(isOwnCommandLine(`${process.execPath} ${entry}`), `${at}a stale server at ${entry} is known as the app's own`);
     for (const f of readdirSync(join(staged.dir, 'standalone'), { recursive: true }) as string[]) {
       if (statSync(join(staged.dir, 'standalone', f)).isFile()) assert.ok(layout.resources.has(`standalone/${f.split(sep).join('/')}`), `${at}standalone/${f} shipped`);
     }
@@ -193,5 +215,42 @@ test('the built app holds the shell, its preload, workers and icons in the archi
     for (const f of want) assert.ok(layout.app.has(f), `${at}${f} is packed; the archive holds ${[...layout.app].join(', ')}`);
     assert.ok(![...layout.app].some((f) => /\.ts$/.test(f) || f.startsWith('app/shell/') || f.startsWith('app/test/')), `${at}no sources in the archive`);
     assert.ok(!layout.app.has('app/build/entitlements.mac.plist') && !layout.app.has('app/build/installer.nsh'), `${at}build-only files stay out`);
+  }
+});
+
+const { createMacApp } = require('app-builder-lib/out/electron/electronMac') as { createMacApp(p: unknown, appOutDir: string, integrity: null, isMas: boolean): Promise<void> };
+const { parsePlistFile } = require('app-builder-lib/out/util/plist') as { parsePlistFile(file: string): Promise<Record<string, unknown>> };
+
+const PLIST = (executable: string) => `<?xml version="1.0" encoding="UTF-8"?>
+<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
+<plist version="1.0"><dict><key>CFBundleExecutable</key><string>${executable}</string></dict></plist>
+`;
+
+test('the mac app\'s Info.plist, as the builder writes it, claims the pallowin scheme and says why it asks for the microphone', async () => {
+  const info = await builderFor(staged.dir);
+  const mac = new builder.MacPackager(info);
+  // The icon converter is fetched from the network; the icon file itself is checked above.
+  mac.getIconPath = async () => null;
+  // The smallest stage the builder renames into the app: the runtime's bundle with one helper.
+  const appOutDir = mkdtempSync(join(tmpdir(), 'kes-mac-'));
+  try {
+    const contents = join(appOutDir, 'Electron.app', 'Contents');
+    const helper = join(contents, 'Frameworks', 'Electron Helper.app', 'Contents');
+    for (const [dir, exe] of [[contents, 'Electron'], [helper, 'Electron Helper']] as const) {
+      mkdirSync(join(dir, 'MacOS'), { recursive: true });
+      mkdirSync(join(dir, 'Resources'), { recursive: true });
+      writeFileSync(join(dir, 'Info.plist'), PLIST(exe));
+      writeFileSync(join(dir, 'MacOS', exe), '');
+    }
+    await createMacApp(mac, appOutDir, null, false);
+    const plist = await parsePlistFile(join(appOutDir, 'Kestrune Desktop.app', 'Contents', 'Info.plist'));
+    const types = plist.CFBundleURLTypes as Array<{ CFBundleURLSchemes: string[]; CFBundleTypeRole: string }>;
+    assert.deepEqual(types.flatMap((t) => t.CFBundleURLSchemes), ['pallowin']);
+    assert.equal(plist.CFBundleIdentifier, 'com.kestrune.desktop');
+    assert.equal(plist.CFBundleExecutable, 'Kestrune Desktop');
+    for (const key of ['NSMicrophoneUsageDescription', 'NSAppleEventsUsageDescription']) assert.match(String(plist[key]), /Kestrune Desktop/, key);
+    assert.ok(existsSync(join(appOutDir, 'Kestrune Desktop.app', 'Contents', 'MacOS', 'Kestrune Desktop')));
+  } finally {
+    rmSync(appOutDir, { recursive: true, force: true });
   }
 });
