@@ -4,6 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, posix, relative, resolve, sep } from 'node:path';
@@ -252,5 +253,51 @@ test('the mac app\'s Info.plist, as the builder writes it, claims the pallowin s
     assert.ok(existsSync(join(appOutDir, 'Kestrune Desktop.app', 'Contents', 'MacOS', 'Kestrune Desktop')));
   } finally {
     rmSync(appOutDir, { recursive: true, force: true });
+  }
+});
+
+test('the Windows installer registers the pallowin scheme for the installed program and removes it only at a real uninstall', async () => {
+  const info = await builderFor(staged.dir);
+  const win = new builder.WinPackager(info);
+  // The builder's own look-up of the script it adds to its installer.
+  const include = await win.getResource((info.config.nsis as { include?: string }).include, 'installer.nsh');
+  assert.ok(include && existsSync(include), `the installer include is found: ${String(include)}`);
+  const exe = `${win.appInfo.productFilename}.exe`;
+  const work = mkdtempSync(join(tmpdir(), 'kes-nsis-'));
+  try {
+    // The builder's installer defines APP_EXECUTABLE_FILENAME from the product file name and the
+    // isUpdated flag from its command line; here both stand as it defines them.
+    const script = join(work, 'installer.nsi');
+    writeFileSync(script, [
+      'Unicode true', '!include "LogicLib.nsh"',
+      `!define APP_EXECUTABLE_FILENAME "${exe}"`,
+      '!macro _isUpdated _a _b _t _f', '  StrCmp "$R9" "true" `${_t}` `${_f}`', '!macroend', '!define isUpdated `"" isUpdated ""`',
+      `!include "${include}"`,
+      `OutFile "${join(work, 'setup.exe')}"`, 'RequestExecutionLevel user', 'InstallDir "$LOCALAPPDATA\\Programs\\kestrune"',
+      'Section', '  !insertmacro customInstall', '  WriteUninstaller "$INSTDIR\\uninstall.exe"', 'SectionEnd',
+      'Section Uninstall', '  !insertmacro customUnInstall', 'SectionEnd', '',
+    ].join('\n'));
+    const run = (args: string[]) => spawnSync('makensis', args, { encoding: 'utf8' });
+    const expanded = run(['-V1', `-PPO`, script]);
+    assert.equal(expanded.error, undefined, 'makensis runs (Debian package nsis)');
+    assert.equal(expanded.status, 0, expanded.stdout + expanded.stderr);
+    const lines = expanded.stdout.split('\n').map((l) => l.trim());
+    const key = 'SHCTX "Software\\Classes\\pallowin';
+    for (const want of [
+      `WriteRegStr ${key}" "" "URL:pallowin"`,
+      `WriteRegStr ${key}" "URL Protocol" ""`,
+      `WriteRegStr ${key}\\shell\\open\\command" "" '"$INSTDIR\\${exe}" "%1"'`,
+    ]) assert.ok(lines.includes(want), `${want}\n${expanded.stdout}`);
+    const removal = lines.findIndex((l) => l === `DeleteRegKey ${key}"`);
+    // Expanded, the update test jumps over the removal when the flag is set.
+    const guard = lines.slice(0, removal).reverse().find((l) => l.startsWith('StrCmp')) ?? '';
+    const skipTo = /^StrCmp "\$R9" "true" `([^`]+)`/.exec(guard)?.[1];
+    assert.ok(removal > 0 && skipTo && lines.indexOf(`${skipTo}:`) > removal, `the key goes only when not updating:\n${lines.join('\n')}`);
+    // The whole script compiles into an installer with the builder's target compiler.
+    const built = run(['-V1', script]);
+    assert.equal(built.status, 0, built.stdout + built.stderr);
+    assert.ok(statSync(join(work, 'setup.exe')).size > 0);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
   }
 });
