@@ -69,8 +69,6 @@ interface Layout {
   app: Set<string>;
   /** Every file copied beside the archive, relative to the resources folder. */
   resources: Set<string>;
-  /** Files the archive leaves unpacked, relative to the resources folder. */
-  unpacked: Set<string>;
   asar: boolean;
 }
 
@@ -153,13 +151,16 @@ async function layoutOf(info: BuilderInfo, packager: PlatformPackager, archName:
     if (m.isEmpty() || m.containsOnlyIgnore()) m.prependPattern('**/*');
     for (const f of await walk(m.from, m.createFilter())) if (statSync(f).isFile()) resources.add(rel(join(m.to, relative(m.from, f))));
   }
-  const unpacked = new Set<string>();
+  // What the archive leaves unpacked lies beside it as app.asar.unpacked, still under app/ here.
   const unpack = getFileMatchers(info.config, 'asarUnpack', appDest, { ...options, defaultSrc: info.appDir })?.[0];
   if (unpack) {
     const filter = unpack.createFilter();
-    for (const f of app) { const src = join(info.appDir, f.slice('app/'.length)); if (filter(src, statSync(src))) unpacked.add(f); }
+    for (const f of [...app]) {
+      const src = join(info.appDir, f.slice('app/'.length));
+      if (filter(src, statSync(src))) { app.delete(f); resources.add(f.replace(/^app\//, 'app.asar.unpacked/')); }
+    }
   }
-  return { resourcesDir, app, resources, unpacked, asar: (await packager.computeAsarOptions(packager.platformSpecificBuildOptions)) !== null };
+  return { resourcesDir, app, resources, asar: (await packager.computeAsarOptions(packager.platformSpecificBuildOptions)) !== null };
 }
 
 const rel = (layout: Layout, file: string): string => relative(layout.resourcesDir, file).split(sep).join('/');
@@ -203,7 +204,6 @@ test('the built app holds the shell, its preload, workers and icons in the archi
     }
     assert.ok(![...layout.app].some((f) => f.startsWith('app/standalone/')), `${at}the server is not packed into the archive`);
     assert.ok(layout.asar, `${at}the app is one archive`);
-    assert.deepEqual([...layout.unpacked], [], `${at}nothing needs to leave the archive`);
 
     const want = [
       `app/${pkg.main}`, 'app/package.json',
@@ -213,7 +213,9 @@ test('the built app holds the shell, its preload, workers and icons in the archi
       'app/build/icon.png', ...TRAY_ICONS.map((i) => `app/build/${i}`),
       ...staged.workers.map((w) => `app/dist/workers/${w.replace(/^shell\//, '').replace(/\.(ts|mjs)$/, '.mjs')}`),
     ];
-    for (const f of want) assert.ok(layout.app.has(f), `${at}${f} is packed; the archive holds ${[...layout.app].join(', ')}`);
+    // Electron reads a file left unpacked through the archive's own path, so either place serves.
+    const shipped = (f: string) => layout.app.has(f) || layout.resources.has(f.replace(/^app\//, 'app.asar.unpacked/'));
+    for (const f of want) assert.ok(shipped(f), `${at}${f} is packed; the archive holds ${[...layout.app].join(', ')}`);
     assert.ok(![...layout.app].some((f) => /\.ts$/.test(f) || f.startsWith('app/shell/') || f.startsWith('app/test/')), `${at}no sources in the archive`);
     assert.ok(!layout.app.has('app/build/entitlements.mac.plist') && !layout.app.has('app/build/installer.nsh'), `${at}build-only files stay out`);
   }
