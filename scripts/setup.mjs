@@ -62,10 +62,12 @@ if (missing !== null) {
   if (!ok) { console.error('setup: npm install failed'); process.exit(1); }
 }
 
-// Debian packages.
+// Debian packages. A package shows it is there by its command on PATH, or by a file it installs
+// (an absolute path) where it brings no command.
+const present = (shown) => (shown.startsWith('/') ? existsSync(shown) : onPath(shown));
 const wanted = readFileSync(join(root, 'scripts', 'debian-packages.txt'), 'utf8')
   .split('\n').map((l) => l.trim()).filter((l) => l && !l.startsWith('#'))
-  .map((l) => l.split(/\s+/)).filter(([pkg, cmd]) => pkg && cmd && !onPath(cmd));
+  .map((l) => l.split(/\s+/)).filter(([pkg, cmd]) => pkg && cmd && !present(cmd));
 if (wanted.length > 0) {
   const names = wanted.map(([pkg]) => pkg);
   const isRoot = process.getuid?.() === 0;
@@ -87,7 +89,7 @@ if (wanted.length > 0) {
       }
     }
   }
-  const still = wanted.filter(([, cmd]) => !onPath(cmd)).map(([pkg]) => pkg);
+  const still = wanted.filter(([, cmd]) => !present(cmd)).map(([pkg]) => pkg);
   if (still.includes('chromium')) {
     console.error('setup: Chromium is missing; install the Debian package "chromium" or set OVAN_CHROMIUM to its path');
     process.exit(1);
