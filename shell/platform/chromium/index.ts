@@ -13,7 +13,7 @@ import { systemClipboard } from '../clipboard.ts';
 import { functionText } from '../page-script.ts';
 import { fitPng } from '../picture.ts';
 import { createSniTray } from '../tray-sni.ts';
-import { overflowSize, swapTitle } from './page/calls.ts';
+import { overflowSize } from './page/calls.ts';
 import { createInstanceLock, type InstanceLock } from '../lock.ts';
 import { platformPaths } from '../paths.ts';
 import { relaunchProcess } from '../relaunch.ts';
@@ -245,13 +245,13 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
    */
   const xWindowOf = async (w: ChromiumWindow, boundMs: number): Promise<Outcome<string>> => {
     const token = `kes-${randomBytes(6).toString('hex')}`;
-    const before = await w.evaluate(functionText(swapTitle), [token], 3000);
+    const before = await w.showTitle(token);
     if (!before.ok) return { ok: false, error: before.error };
     try {
       const xid = await xWindowTitled(token, boundMs);
       return xid ? { ok: true, value: xid } : { ok: false, error: 'the window manager does not list the window' };
     } finally {
-      await w.evaluate(functionText(swapTitle), [typeof before.value === 'string' ? before.value : ''], 3000);
+      await w.showTitle(before.value);
     }
   };
   /** Adds or removes window-manager states (above, skip_taskbar, ...) on one X window. */
