@@ -31,6 +31,7 @@ import { hub, unavailableIn } from '../events.ts';
 import { cdpPortSetting, chromiumFlags, findChromium, profileFolder, trustSpkiSetting } from './locate.ts';
 import { KEEPER_URL, createProfile, launchProfileBrowser, type ProfileBrowser } from './profile.ts';
 import { createChromiumWindow, type ChromiumWindow, type WindowHost } from './window.ts';
+import { windowManagerAnswers, x11Tool as x11ToolOn } from './capabilities.ts';
 import { errorLine } from '../../lib/errors.ts';
 
 export interface ChromiumRuntimeOptions {
@@ -260,8 +261,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     return succeeded(r) ? null : failureText('wmctrl', r);
   };
   let wmChecked: Promise<boolean> | null = null;
-  const windowManager = () => (wmChecked ??= (async () =>
-    x11Tool('wmctrl') && succeeded(await runner('wmctrl', ['-m'], { timeoutMs: 3000 })))());
+  const windowManager = () => (wmChecked ??= windowManagerAnswers(env, runner));
 
   const tuckKeeper = async (title: string): Promise<void> => {
     if (!(await windowManager())) {
@@ -448,7 +448,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
 
   // --- capture -------------------------------------------------------------------------------
 
-  const x11Tool = (program: string) => x11 && onPath(env, program);
+  const x11Tool = (program: string) => x11ToolOn(env, program);
 
   /** The active X window as the window manager tells it (_NET_ACTIVE_WINDOW), or null. */
   const activeXWindow = async (): Promise<string | null> => {
