@@ -6,8 +6,10 @@ import type { BridgeRouter, Sender } from '../bridge/router.ts';
 import type { Json, Runtime, ShellWindow } from '../platform/runtime.ts';
 import { isWebAddress } from '../bridge/links.ts';
 import { alive, createLoader, createWindowKit, errorText, type WindowHooks } from './window-kit.ts';
+import { MAIN_TITLE } from './main-window.ts';
 
-export const PREVIEW_TITLE = 'Dev Preview — live';
+// The preview shows what an Ozi built as part of the app: it carries the main window's name.
+export const PREVIEW_TITLE = MAIN_TITLE;
 export const READING_TITLE = 'The Lattermere';
 /** Without a main window, the room opens this long after the new one is made. */
 export const ROOM_AFTER_MS = 700;

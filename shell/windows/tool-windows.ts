@@ -25,7 +25,7 @@ interface ToolSettings {
 export const TOOLS: Readonly<Record<ToolName, ToolSettings>> = {
   explorer: { kind: 'explorer-float', title: 'Kestrune Explorer', background: '#17130f', onTop: true, webviews: false, reloadKeys: true },
   pendrel: { kind: 'pendrel', title: 'Pendrel', background: '#FAF7F2', minimum: { width: 520, height: 520 }, onTop: false, webviews: true, reloadKeys: true },
-  account: { kind: 'account', title: 'Your account', background: '#0f1220', minimum: { width: 420, height: 480 }, onTop: false, webviews: false, reloadKeys: false },
+  account: { kind: 'account', title: 'Outpost · Kestrune', background: '#0f1220', minimum: { width: 420, height: 480 }, onTop: false, webviews: false, reloadKeys: false },
 };
 
 export const EXPLORER_SIZE = { width: 560, height: 680 };

@@ -116,7 +116,7 @@ describe('the preview window', () => {
     const s = setup();
     const w = s.preview.openPreview('  ')! as MemoryWindow;
     assert.deepEqual(w.loads, [`${APP}/`]);
-    assert.deepEqual([w.options.title, w.options.width, w.options.height, w.options.backgroundColor], ['Dev Preview — live', 980, 720, '#ffffff']);
+    assert.deepEqual([w.options.title, w.options.width, w.options.height, w.options.backgroundColor], ['Kestrune Explorer', 980, 720, '#ffffff']);
     s.preview.openPreview(' http://localhost:5173/app ');
     assert.deepEqual(w.loads, [`${APP}/`, 'http://localhost:5173/app']);
     assert.equal(s.byKind('preview').length, 1);

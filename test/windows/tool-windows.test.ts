@@ -111,7 +111,7 @@ describe('the tool windows', () => {
     assert.deepEqual(explorer.onTop, { on: true, level: 'floating' });
     assert.equal(pendrel.onTop.on, false);
     assert.deepEqual([pendrel.options.title, pendrel.options.minWidth, pendrel.options.webviews], ['Pendrel', 520, true]);
-    assert.deepEqual([account.options.title, account.options.minWidth, account.options.minHeight], ['Your account', 420, 480]);
+    assert.deepEqual([account.options.title, account.options.minWidth, account.options.minHeight], ['Outpost · Kestrune', 420, 480]);
     assert.equal(account.pressKey({ key: 'F5' }), true, 'the account window has no reload keys');
     assert.equal(pendrel.pressKey({ key: 'F5' }), false);
     s.tools.openExplorer();

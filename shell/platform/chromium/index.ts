@@ -13,7 +13,7 @@ import { systemClipboard } from '../clipboard.ts';
 import { functionText } from '../page-script.ts';
 import { fitPng } from '../picture.ts';
 import { createSniTray } from '../tray-sni.ts';
-import { overflowSize, swapTitle } from './page/calls.ts';
+import { overflowSize } from './page/calls.ts';
 import { createInstanceLock, type InstanceLock } from '../lock.ts';
 import { platformPaths } from '../paths.ts';
 import { relaunchProcess } from '../relaunch.ts';
@@ -31,6 +31,7 @@ import { hub, unavailableIn } from '../events.ts';
 import { cdpPortSetting, chromiumFlags, findChromium, profileFolder, trustSpkiSetting } from './locate.ts';
 import { KEEPER_URL, createProfile, launchProfileBrowser, type ProfileBrowser } from './profile.ts';
 import { createChromiumWindow, type ChromiumWindow, type WindowHost } from './window.ts';
+import { windowManagerAnswers, x11Tool as x11ToolOn } from './capabilities.ts';
 import { errorLine } from '../../lib/errors.ts';
 
 export interface ChromiumRuntimeOptions {
@@ -245,13 +246,13 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
    */
   const xWindowOf = async (w: ChromiumWindow, boundMs: number): Promise<Outcome<string>> => {
     const token = `kes-${randomBytes(6).toString('hex')}`;
-    const before = await w.evaluate(functionText(swapTitle), [token], 3000);
+    const before = await w.showTitle(token);
     if (!before.ok) return { ok: false, error: before.error };
     try {
       const xid = await xWindowTitled(token, boundMs);
       return xid ? { ok: true, value: xid } : { ok: false, error: 'the window manager does not list the window' };
     } finally {
-      await w.evaluate(functionText(swapTitle), [typeof before.value === 'string' ? before.value : ''], 3000);
+      await w.showTitle(before.value);
     }
   };
   /** Adds or removes window-manager states (above, skip_taskbar, ...) on one X window. */
@@ -260,8 +261,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     return succeeded(r) ? null : failureText('wmctrl', r);
   };
   let wmChecked: Promise<boolean> | null = null;
-  const windowManager = () => (wmChecked ??= (async () =>
-    x11Tool('wmctrl') && succeeded(await runner('wmctrl', ['-m'], { timeoutMs: 3000 })))());
+  const windowManager = () => (wmChecked ??= windowManagerAnswers(env, runner));
 
   const tuckKeeper = async (title: string): Promise<void> => {
     if (!(await windowManager())) {
@@ -448,7 +448,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
 
   // --- capture -------------------------------------------------------------------------------
 
-  const x11Tool = (program: string) => x11 && onPath(env, program);
+  const x11Tool = (program: string) => x11ToolOn(env, program);
 
   /** The active X window as the window manager tells it (_NET_ACTIVE_WINDOW), or null. */
   const activeXWindow = async (): Promise<string | null> => {

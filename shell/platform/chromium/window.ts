@@ -14,9 +14,10 @@ import type {
 import { cancellable, hub } from '../events.ts';
 import { functionText } from '../page-script.ts';
 import { fitPng } from '../picture.ts';
-import { deliver, twoFrames } from './page/calls.ts';
+import { deliver, swapTitle, twoFrames } from './page/calls.ts';
 import { randomBytes } from 'node:crypto';
 import { initScript } from './page-init.ts';
+import { keepWindowTitle, showKeptTitle } from './title-keeper.ts';
 import { MAX_BRIDGE_PAYLOAD } from '../runtime.ts';
 import { errorLine } from '../../lib/errors.ts';
 
@@ -61,6 +62,11 @@ export interface ChromiumWindow extends ShellWindow {
   /** The open page, or null before it opened, after a crash or once closed. */
   currentPage(): OpenedPage | null;
   readonly profileName: string;
+  /**
+   * Shows `text` as the window's name for the window system, for a moment (to find the window in
+   * the window manager's list); answers what was shown before, to be given back the same way.
+   */
+  showTitle(text: string): Promise<Outcome<string>>;
 }
 
 const DEFAULT_EVALUATE_TIMEOUT_MS = 10_000;
@@ -271,6 +277,11 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
   // The page's deliverer acts only with the window's secret, which the page never sees.
   const secret = randomBytes(16).toString('hex');
   const deliverText = functionText(deliver);
+  // A window given a title keeps it whatever its pages call themselves (see title-keeper.ts).
+  const keptTitle = options.title ? { title: options.title, handle: `__kes_t${randomBytes(8).toString('hex')}`, secret } : null;
+  // A one-off name shown while the runtime looks for the window; each new document shows it too,
+  // since a search may span the window's first load.
+  let searchTitle: string | null = null;
 
   // --- calls from the page ------------------------------------------------------------------
 
@@ -389,6 +400,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
         mainContextId = e.context.id;
         for (const waiter of contextWaiters) waiter(e.context.id);
         contextWaiters = [];
+        if (keptTitle && searchTitle !== null) void callInPage(functionText(showKeptTitle), [keptTitle.handle, keptTitle.secret, searchTitle]);
       }
     });
     session.on('Runtime.executionContextDestroyed', (e) => {
@@ -516,6 +528,8 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
       ua ? session.send('Emulation.setUserAgentOverride', { userAgent: ua }) : null,
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       session.send('Browser.getWindowForTarget'),
+      // Run at once as well: the blank document the window opens on is named too.
+      keptTitle ? session.send('Page.addScriptToEvaluateOnNewDocument', { source: `${functionText(keepWindowTitle)}(${JSON.stringify(keptTitle)});`, runImmediately: true }) : null,
     ]);
     windowId = win.windowId;
     navigationsHeld = false;
@@ -692,6 +706,14 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
     },
     getURL: () => url,
     getTitle: () => title,
+    async showTitle(text) {
+      if (keptTitle) searchTitle = text === keptTitle.title ? null : text;
+      const r = keptTitle
+        ? await w.evaluate(functionText(showKeptTitle), [keptTitle.handle, keptTitle.secret, text], 3000)
+        : await w.evaluate(functionText(swapTitle), [text], 3000);
+      if (!r.ok) return r;
+      return typeof r.value === 'string' ? { ok: true, value: r.value } : { ok: false, error: 'the page has no title keeper' };
+    },
     reload() {
       if (destroyed) return;
       void (async () => {

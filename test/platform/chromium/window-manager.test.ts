@@ -1,7 +1,9 @@
 // The chromium runtime headful on a real window manager (Xvfb and openbox): what only a window
 // manager shows. Boxes open in front of the window that asked, with the focus; every window
 // carries the X class Kestrune; a window closed by the window manager is reported closed; a
-// minimise is not reported as failed; a covered window is pictured as itself.
+// minimise is not reported as failed; a covered window is pictured as itself; a window given a
+// title keeps it whatever its page calls itself; a float the window manager lists late still
+// ends up above.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
@@ -47,7 +49,8 @@ before(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
   display = await startXvfb();
-  env = { ...process.env, DISPLAY: display.display, WAYLAND_DISPLAY: '' };
+  // wmctrl writes titles in the locale's encoding: UTF-8, so "·" reads as itself.
+  env = { ...process.env, DISPLAY: display.display, WAYLAND_DISPLAY: '', LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' };
   wm = spawn('openbox', [], { env, stdio: 'ignore' });
   await until(() => spawnSync('wmctrl', ['-m'], { env, stdio: 'ignore' }).status === 0, 'openbox');
   home = mkdtempSync(join(tmpdir(), 'kes-wm-'));
@@ -65,9 +68,11 @@ after(async () => {
   if (home) rmSync(home, { recursive: true, force: true });
 });
 
+const page = (t: string, bg = 'white') => `${origin}/?t=${encodeURIComponent(t)}&bg=${bg}`;
+
 const open = async (t: string, bounds: { x: number; y: number; width: number; height: number }, bg = 'white'): Promise<ShellWindow> => {
   const w = runtime.createWindow({ kind: 'tool', ...bounds });
-  const r = await w.loadURL(`${origin}/?t=${encodeURIComponent(t)}&bg=${bg}`);
+  const r = await w.loadURL(page(t, bg));
   assert.ok(r.ok, r.ok ? '' : r.error);
   await until(() => xidTitled(t) !== null, `${t} listed by the window manager`, 10_000);
   return w;
@@ -143,5 +148,59 @@ describe('the chromium runtime on a window manager', { timeout: 120_000, skip: !
     assert.equal(await value(cover, '() => document.title'), 'cover');
     covered.destroy();
     cover.destroy();
+  });
+  it('keeps a window\'s own title through its pages\' titles, their changes and new documents', async () => {
+    const own = 'Outpost · Kestrune';
+    const w = runtime.createWindow({ kind: 'account', title: own, x: 120, y: 80, width: 360, height: 240 });
+    const r = await w.loadURL(page('billing'));
+    assert.ok(r.ok, r.ok ? '' : r.error);
+    await until(() => xidTitled(own) !== null, 'the window listed under its own title', 10_000);
+    const xid = xidTitled(own)!;
+    // The page still sees and names its own title, and the shell hears of it.
+    assert.equal(await value(w, '() => document.title'), 'billing');
+    await until(() => w.getTitle() === 'billing', 'the page title reported');
+    const hostile = [
+      '() => { document.title = "renamed"; }',
+      '() => { document.head.innerHTML = "<title>from head</title>"; }',
+      '() => { document.documentElement.innerHTML = "<head><title>rebuilt</title></head><body>x</body>"; }',
+      '() => { for (const t of document.querySelectorAll("title")) t.textContent = "every title"; }',
+      '() => { for (const t of [...document.querySelectorAll("title")]) t.remove(); document.title = "gone"; }',
+    ];
+    for (const fn of hostile) {
+      await value(w, fn);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(listed().find((l) => l.xid === xid)?.title, own, `after ${fn}`);
+    }
+    assert.equal(await value(w, '() => document.title'), 'gone');
+    await until(() => w.getTitle() === 'gone', 'the page\'s later title reported');
+    // A new document of another title, and a reload, keep it too.
+    assert.ok((await w.loadURL(page('next page'))).ok);
+    w.reload();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    assert.equal(listed().find((l) => l.xid === xid)?.title, own);
+    assert.equal(xidTitled('next page'), null);
+    // A window without a title of its own goes on showing its page's.
+    const plain = await open('plain page', { x: 140, y: 100, width: 300, height: 200 });
+    plain.destroy();
+    w.destroy();
+  });
+
+  it('sets a float above even when the window manager lists it only seconds after it opened', async () => {
+    // A stopped window manager maps no new window: the window is listed once it runs again.
+    wm!.kill('SIGSTOP');
+    let w: ShellWindow;
+    try {
+      w = runtime.createWindow({ kind: 'float', title: 'Kestrune Tovik', alwaysOnTop: 'floating', x: 200, y: 120, width: 320, height: 240 });
+      assert.ok((await w.loadURL(page('float page'))).ok);
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      assert.equal(xidTitled('Kestrune Tovik'), null, 'not listed while the window manager is stopped');
+    } finally {
+      wm!.kill('SIGCONT');
+    }
+    await until(() => xidTitled('Kestrune Tovik') !== null, 'the float listed', 10_000);
+    const xid = xidTitled('Kestrune Tovik')!;
+    await until(() => x('xprop', ['-id', xid, '_NET_WM_STATE']).includes('_NET_WM_STATE_ABOVE'), 'the float kept above', 12_000).catch((e: unknown) => { console.log(lines.join('\n'), x('wmctrl', ['-l'])); throw e; });
+    assert.deepEqual(lines.filter((l) => /always-on-top not set/.test(l)), []);
+    w.destroy();
   });
 });
