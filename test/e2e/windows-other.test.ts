@@ -100,7 +100,7 @@ describe('the shell\'s other windows on chromium', { timeout: 180_000 }, () => {
     await waitForLog(box, /^tandry: away from the house: Kestrune$/);
     if (HEADFUL) {
       const xid = await waitFor('the float listed by the window manager', () =>
-        x('wmctrl', ['-l']).split('\n').find((l) => l.endsWith('Toviks · Kestrune'))?.split(/\s+/)[0], 10_000);
+        x('wmctrl', ['-l']).split('\n').find((l) => l.endsWith(' Kestrune Tovik'))?.split(/\s+/)[0], 10_000);
       await waitFor('the float above other windows', () => x('xprop', ['-id', xid, '_NET_WM_STATE']).includes('_NET_WM_STATE_ABOVE'), 10_000);
       picture('float-open');
     } else {
@@ -209,10 +209,10 @@ describe('the shell\'s other windows on chromium', { timeout: 180_000 }, () => {
     await desk.evaluate(() => { (window as unknown as { shown: number }).shown = 0; document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'visible') (window as unknown as { shown: number }).shown++; }); });
     await bridge(desk, 'openTovikFloat', '');
     await pageAt(`${origin()}/tovik-float`, 'the float over the desk');
-    // The desk's window by the window manager's list: a search over every X window by name can
-    // meet one that is gone by the time it is queried.
+    // The desk's window by the window manager's list, under the main window's own title: a search
+    // over every X window by name can meet one that is gone by the time it is queried.
     const deskWindow = await waitFor('the desk listed by the window manager', () =>
-      x('wmctrl', ['-l']).split('\n').find((l) => /\sDesk · Kestrune$/.test(l))?.split(/\s+/)[0], 10_000);
+      x('wmctrl', ['-l']).split('\n').find((l) => /\sKestrune Explorer$/.test(l))?.split(/\s+/)[0], 10_000);
     x('xdotool', ['windowminimize', deskWindow]);
     x('wmctrl', ['-i', '-a', keeper]);
     await waitFor('the keeper minimised again', () => /_NET_WM_STATE_HIDDEN/.test(state()), 10_000);
