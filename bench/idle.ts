@@ -82,6 +82,23 @@ function spent(before: Map<number, Sample>, after: Map<number, Sample>): Spent {
   return { byKind, vanished, total };
 }
 
+/** The node shell's threads by name (the main thread, libuv's pool, V8's, the find's scan threads). */
+function threads(pid: number): Map<string, number> {
+  const byName = new Map<string, number>();
+  let tasks: string[];
+  try { tasks = readdirSync(`/proc/${pid}/task`); } catch { return byName; }
+  for (const tid of tasks) {
+    try {
+      const text = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+      const name = text.slice(text.indexOf('(') + 1, text.lastIndexOf(')'));
+      const f = text.slice(text.lastIndexOf(')') + 2).split(' ');
+      const key = `${tid === String(pid) ? 'main' : name}`;
+      byName.set(key, (byName.get(key) ?? 0) + Number(f[11]) + Number(f[12]));
+    } catch { /* the thread ended */ }
+  }
+  return byName;
+}
+
 const pct = (ticks: number, ms: number) => (ticks / TICK) / (ms / 1000) * 100;
 
 /** The DevTools endpoint's target list, read over plain HTTP so no client stays attached. */
@@ -137,10 +154,12 @@ async function main(): Promise<void> {
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     const load0 = loadavg();
     const t0 = performance.now();
+    const th0 = threads(shellChild.pid!);
     const s0 = sample(shellMark, shellChild.pid);
     const p0 = sample(peerMark);
     await new Promise((r) => setTimeout(r, SECONDS * 1000));
     const s1 = sample(shellMark, shellChild.pid);
+    const th1 = threads(shellChild.pid!);
     const p1 = sample(peerMark);
     const ms = performance.now() - t0;
     const load1 = loadavg();
@@ -155,6 +174,8 @@ async function main(): Promise<void> {
     for (const [k, v] of [...ours.byKind].sort((a, b) => b[1] - a[1])) line(k, v);
     line('whole tree', ours.total);
     line("shell's own (but Chromium, loader)", own);
+    const th = [...th1].map(([k, v]) => [k, v - (th0.get(k) ?? 0)] as const).filter(([, v]) => v > 0).sort((a, b) => b[1] - a[1]);
+    console.log(`  node shell by thread (${th1.size} names): ${th.map(([k, v]) => `${k} ${(v / TICK).toFixed(2)} s`).join(', ') || 'none used CPU'}`);
     console.log(`bare Chromium, ${p1.size} processes${bare.vanished ? ` (${bare.vanished} ended meanwhile)` : ''}:`);
     line('whole tree', bare.total);
     const shellChromium = ours.byKind.get('chromium') ?? 0;
