@@ -60,22 +60,29 @@ export function askedChannel(channel: string, args: readonly unknown[]): string 
 export interface LastAskedDeps {
   file: string;
   log: Log;
-  timers?: Timers;
+  timers?: Pick<AllTimers, 'now' | 'after'>;
   clock?: () => Date;
   /** Where the note goes when its fixed name is unsafe; default the app state folder. */
   fallbackDir?: () => string;
 }
 
+/** How late the note may name the latest request. */
+export const NOTE_WRITE_MS = 2000;
+
 /**
  * The last-asked note: reports what was asked last before this start, then keeps the file naming
  * the most recent request, at most two seconds late. `asked` is the wrapper's hook.
+ *
+ * The write waits on a timer armed by the first request after the last write, not on a 2 s tick:
+ * the file is the same and as late, but a shell that nobody asks anything is not woken for it.
  */
 export function startLastAsked(deps: LastAskedDeps) {
   const timers = deps.timers ?? realTimers;
   const clock = deps.clock ?? (() => new Date());
   let current = '';
   let written = '';
-  let stop = () => {};
+  let pending: (() => void) | null = null;
+  let flushLater: () => void = () => {};
   try {
     const note = ownFile(deps.file, deps.fallbackDir ?? (() => defaultStateDir()), (why, place) => {
       deps.log(`last-asked note: ${deps.file} is ${why}, so the note is kept at ${place}`);
@@ -86,7 +93,8 @@ export function startLastAsked(deps: LastAskedDeps) {
     } catch {
       // no note from an earlier start
     }
-    stop = timers.every(2000, () => {
+    const flush = () => {
+      pending = null;
       if (current === written) return;
       try {
         note.overwrite(current);
@@ -94,15 +102,27 @@ export function startLastAsked(deps: LastAskedDeps) {
       } catch {
         // the note is lost this time
       }
-    });
+    };
+    flushLater = () => {
+      if (!pending) pending = timers.after(NOTE_WRITE_MS, flush);
+    };
   } catch {
     // the app runs without the note
   }
   return {
     asked(channel: string, args: readonly unknown[]) {
-      current = `${askedChannel(channel, args)} at ${clock().toISOString()}`;
+      try {
+        current = `${askedChannel(channel, args)} at ${clock().toISOString()}`;
+        flushLater();
+      } catch {
+        // the note waits for the next request
+      }
     },
-    stop: () => stop(),
+    stop: () => {
+      pending?.();
+      pending = null;
+      flushLater = () => {};
+    },
   };
 }
 

@@ -10,8 +10,8 @@ import { errorText } from '../lib/errors.ts';
 
 export const DEFAULT_POLL_MS = 20_000;
 /**
- * The shortest period the monitor runs at: each poll starts two process listings, and a period
- * below this would keep the machine busy listing processes.
+ * The shortest period the monitor runs at: each poll lists every process (two `ps` runs, or one
+ * read of Linux's process table), and a period below this would keep the machine busy listing.
  */
 export const MIN_POLL_MS = 1000;
 

@@ -51,26 +51,41 @@ test('frozen, recovered and crashed pages are named by their title, or "window"'
   ]);
 });
 
-test('the last-asked note names the latest request, at most one tick late, and is reported at the next start', () => {
+test('the last-asked note names the latest request, at most two seconds late, and is reported at the next start', () => {
   const dir = mkdtempSync(join(tmpdir(), 'note-'));
   const file = join(dir, 'note.txt');
   const t = fakeTimers();
   let clock = new Date('2026-05-01T10:00:00.000Z');
   const logged: string[] = [];
   const note = startLastAsked({ file, log: (l) => logged.push(l), timers: t.timers, clock: () => clock });
-  t.advance(2000);
+  t.advance(60_000);
   assert.equal(existsSync(file), false, 'no request, no note');
+  assert.equal(t.pendingCount(), 0, 'a shell nobody asks anything has no timer to wake it');
+  t.advance(700);
   note.asked('desktop:action', [{ action: 'launchApp'.padEnd(50, 'x'), name: 'Notes' }]);
   note.asked('desk:snapshot', []);
+  t.advance(1000);
   note.asked('desktop:action', [{ action: 'launchApp' }]);
+  assert.equal(t.pendingCount(), 1, 'one write waits, however many requests came');
   assert.equal(existsSync(file), false, 'written by the timer, not at once');
-  t.advance(2000);
-  assert.equal(readFileSync(file, 'utf8'), 'desktop:action:launchApp at 2026-05-01T10:00:00.000Z');
+  t.advance(1000);
+  assert.equal(readFileSync(file, 'utf8'), 'desktop:action:launchApp at 2026-05-01T10:00:00.000Z', 'two seconds after the first unwritten request');
+  assert.equal(t.pendingCount(), 0);
   clock = new Date('2026-05-01T10:00:05.000Z');
   note.asked('desktop:action', [{ action: 'launchApp' }]);
-  t.advance(2000);
+  t.advance(1999);
+  assert.equal(readFileSync(file, 'utf8'), 'desktop:action:launchApp at 2026-05-01T10:00:00.000Z');
+  t.advance(1);
   assert.equal(readFileSync(file, 'utf8'), 'desktop:action:launchApp at 2026-05-01T10:00:05.000Z');
+  // The same text again (same channel, same time) is not written again.
+  writeFileSync(file, 'touched');
+  note.asked('desktop:action', [{ action: 'launchApp' }]);
+  t.advance(2000);
+  assert.equal(readFileSync(file, 'utf8'), 'touched');
+  writeFileSync(file, 'desktop:action:launchApp at 2026-05-01T10:00:05.000Z');
+  note.asked('desk:snapshot', []);
   note.stop();
+  assert.equal(t.pendingCount(), 0, 'stop ends the waiting write');
 
   const next: string[] = [];
   startLastAsked({ file, log: (l) => next.push(l), timers: fakeTimers().timers }).stop();
