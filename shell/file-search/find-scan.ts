@@ -98,6 +98,10 @@ export interface ScanJob extends Pick<ScanData, 'file' | 'roots' | 'scope' | 'ke
 // rows, at most 8; rows of no more than two slices are read by the shell's thread alone.
 const SCAN_SLICE = 1024 * 1024;
 const ROWS_PER_THREAD = 24 * 1024 * 1024;
+// the rows of a member's index (some 100,000 files, 10 MB) are split among a few kept threads:
+// one alone would take all its slices (the shell's thread leaves them to threads at rest)
+const SMALL_ROWS_PER_THREAD = 4 * 1024 * 1024;
+const SMALL_THREADS = 3;
 // room for the line a slice ends inside
 const TAIL = 64 * 1024;
 const SCAN_THREAD = new URL('./scan-worker.ts', import.meta.url);
@@ -139,7 +143,8 @@ async function shellSlices(data: ScanData, lines: (part: Buffer, from: number) =
 export function scanThreadsFor(size: number, threads?: number, slice = SCAN_SLICE): number {
   if (threads !== undefined) return Math.max(1, threads);
   if (Math.ceil(size / slice) <= 2) return 0;
-  return Math.max(1, Math.min(8, availableParallelism(), Math.ceil(size / ROWS_PER_THREAD)));
+  const wanted = Math.max(Math.ceil(size / ROWS_PER_THREAD), Math.min(SMALL_THREADS, Math.ceil(size / SMALL_ROWS_PER_THREAD)));
+  return Math.max(1, Math.min(8, availableParallelism(), wanted));
 }
 
 // threads kept at rest at most: what the 1M-row index needs (larger ones start the rest per find)
@@ -251,6 +256,9 @@ export function scanPool(atMost = KEPT_THREADS, restMs = REST_MS, quietKept = QU
           wk.on('message', onMessage);
           wk.once('exit', () => resolve());
         })
+          // twice: the engine makes a scanner's code first for the one scanner it has met, and
+          // again, for any scanner, when it meets a second; a find would otherwise pay the second
+          .then(() => (practice && all.has(wk) ? answerOf(wk, { ...practice, counter: new SharedArrayBuffer(8) }) : null))
           .then(() => (practice && all.has(wk) ? answerOf(wk, { ...practice, counter: new SharedArrayBuffer(8) }) : null))
           .then(() => rest(wk), () => wk.terminate().catch(() => 0)));
       }
@@ -288,7 +296,7 @@ export function scanPool(atMost = KEPT_THREADS, restMs = REST_MS, quietKept = QU
 export type ScanPool = ReturnType<typeof scanPool>;
 
 // what a kept thread practises on: the first rows of the index, for a key most lines hold
-const PRACTICE_BYTES = 2 * 1024 * 1024;
+const PRACTICE_BYTES = 4 * 1024 * 1024;
 
 /** The practice scan of a kept thread over the first rows of `file` (see `warm`). */
 export function practiceScan(file: string, size: number, roots: string[]): ScanData {
@@ -317,6 +325,9 @@ export async function scanIndex(job: ScanJob, threads?: number, slice = SCAN_SLI
     oziRoot: job.roots.map((r) => /toviks/i.test(r)), sep: path.sep,
   };
   const workers: Worker[] = [];
+  // threads at rest take their slices at once: the shell's thread would read a few of them with
+  // code the engine has not made fast there (its scans are rare), for more CPU and no sooner answer
+  const helps = shellHelps && !(pool && n > 0 && pool.resting >= n);
   try {
     let parts: Array<Promise<ScanAnswer>>;
     if (pool) parts = n > 0 ? await pool.run(data, n) : [];
@@ -331,7 +342,7 @@ export async function scanIndex(job: ScanJob, threads?: number, slice = SCAN_SLI
     // a failed thread is answered by the Promise.all below, not as an unhandled rejection meanwhile
     for (const p of parts) p.catch(() => 0);
     const own = rowScanner(data);
-    const mine = shellHelps ? await shellSlices(data, own.lines) : 0;
+    const mine = helps ? await shellSlices(data, own.lines) : 0;
     // every slice read here: the threads have nothing left to read
     const answers = mine === slices ? [own.answer()] : [own.answer(), ...(await Promise.all(parts))];
     // the best `limit` of all, in the order they were met (which breaks the find's ties)
