@@ -75,8 +75,11 @@ export function spanHas(t: string, from: number, to: number, w: string): boolean
   const n = w.length;
   if (n === 0) return true;
   const first = w.charCodeAt(0);
+  // the first letter in either case: most characters are passed over with two comparisons
+  const upper = first >= 97 && first <= 122 ? first - 32 : first;
   for (let i = from, last = to - n; i <= last; i++) {
-    if (lowerCode(t.charCodeAt(i)) !== first) continue;
+    const c = t.charCodeAt(i);
+    if (c !== first && c !== upper) continue;
     let j = 1;
     while (j < n && lowerCode(t.charCodeAt(i + j)) === w.charCodeAt(j)) j++;
     if (j === n) return true;
@@ -239,8 +242,11 @@ export function rowScanner(w: ScanData) {
     return false;
   }
 
-  /** The score of the plain path `t[pAt..pEnd)`: `score` over that path, without making it. */
-  function plainScore(t: string, pAt: number, pEnd: number, size: number, mtime: number): number {
+  /**
+   * The score of the plain path `t[pAt..pEnd)`: `score` over that path, without making it. A key
+   * of the filter ends at `keyEnd` (0 without keys).
+   */
+  function plainScore(t: string, pAt: number, pEnd: number, size: number, mtime: number, keyEnd: number): number {
     if (!inBounds(size, mtime)) return 0;
     if (kindEnds !== null) {
       let end = false;
@@ -249,7 +255,11 @@ export function rowScanner(w: ScanData) {
     }
     if (words.length === 0) return 1;
     let hits = 0;
-    for (let i = 0; i < words.length; i++) if (spanHas(t, pAt, pEnd, words[i] as string)) hits++;
+    for (let i = 0; i < words.length; i++) {
+      const word = words[i] as string;
+      // the word the pattern found in the path needs no look of its own
+      if ((keyEnd <= pEnd && spanEndsWith(t, pAt, keyEnd, word)) || spanHas(t, pAt, pEnd, word)) hits++;
+    }
     return kindEnds !== null ? 1 + hits : hits;
   }
 
@@ -319,7 +329,7 @@ export function rowScanner(w: ScanData) {
     } else if (esc) {
       whole(b, base, ls, le, seq);
       return;
-    } else s = plainScore(t, pAt, pEnd, size, mtime);
+    } else s = plainScore(t, pAt, pEnd, size, mtime, keyEnd);
     if (s <= 0) return;
     curText = t;
     curBuf = b;
