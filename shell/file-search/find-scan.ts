@@ -317,6 +317,9 @@ export async function scanIndex(job: ScanJob, threads?: number, slice = SCAN_SLI
   const { size } = await stat(job.file);
   const slices = Math.ceil(size / slice);
   let n = scanThreadsFor(size, threads, slice);
+  // a thread started for one find pays its start and the engine's compiling of the scan again
+  // (several times the CPU of its share of the rows): the kept threads take larger rows alone
+  if (pool && threads === undefined) n = Math.min(n, KEPT_THREADS);
   if (!shellHelps) n = Math.max(1, n);
   const data: ScanData = {
     file: job.file, size, slice, counter: new SharedArrayBuffer(8),
