@@ -91,11 +91,13 @@ export interface ScanJob extends Pick<ScanData, 'file' | 'roots' | 'scope' | 'ke
   filter: Filter;
 }
 
-// The rows are taken in 1 MiB slices, one after another, by the scan threads and, until the first
-// thread is at work, by the shell's thread too: a thread costs some 20-40 ms of Node's start-up
-// and 10 MB before it reads a row, time in which the shell's thread reads a good part of the rows
-// itself, a slice (1-2 ms) at a time with its other work in between. One thread per 24 MiB of
-// rows, at most 8; rows of no more than two slices are read by the shell's thread alone.
+// The rows are taken in 1 MiB slices, one after another, by the scan threads and, while threads
+// are being started and until the first is at work, by the shell's thread too: a thread costs
+// some 20-40 ms of Node's start-up and 10 MB before it reads a row, time in which the shell's
+// thread reads a good part of the rows itself, a slice (1-2 ms) at a time with its other work in
+// between. One thread per 24 MiB of rows (at least one per 4 MiB up to three), at most 8, and
+// with kept threads no more than are kept; rows of no more than two slices are read by the
+// shell's thread alone.
 const SCAN_SLICE = 1024 * 1024;
 const ROWS_PER_THREAD = 24 * 1024 * 1024;
 // the rows of a member's index (some 100,000 files, 10 MB) are split among a few kept threads:
@@ -147,7 +149,8 @@ export function scanThreadsFor(size: number, threads?: number, slice = SCAN_SLIC
   return Math.max(1, Math.min(8, availableParallelism(), wanted));
 }
 
-// threads kept at rest at most: what the 1M-row index needs (larger ones start the rest per find)
+// threads kept at rest at most, and the most a find with kept threads uses: what the 1M-row index
+// needs (over larger rows they take more slices each rather than start threads for one find)
 const KEPT_THREADS = 5;
 // how long threads stay at rest without a find (a member's finds come in bursts; a thread at rest
 // holds some 10-12 MB)
