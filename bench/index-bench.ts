@@ -5,6 +5,7 @@
 // packaged shell runs, built into one plain module by the shell's own build and run by plain Node.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createNameIndex } from '../shell/file-search/name-index.ts';
@@ -29,6 +30,7 @@ async function child(mode: string, tree: string, idx: string, word: string) {
   // it starts; search: the first find of a fresh service starts them
   const find = mode === 'build' ? null : createFind({ givenFor: () => [tree], loadIndex: () => names.loadIndex(), loadContent: async () => null });
   if (mode === 'search-warm') await find?.warm();
+  const c0 = process.cpuUsage();
   const t0 = performance.now();
   let detail: unknown;
   if (find === null) {
@@ -40,10 +42,11 @@ async function child(mode: string, tree: string, idx: string, word: string) {
     await find.close();
   }
   const ms = performance.now() - t0;
+  const cpu = process.cpuUsage(c0);
   const t = performance.now();
   worstLateMs = Math.max(worstLateMs, t - last - 100);
   clearInterval(tick);
-  process.stdout.write(JSON.stringify({ ms, maxRssMB: Math.round(process.resourceUsage().maxRSS / 1024), restMB, worstLateMs: Math.round(worstLateMs), detail }));
+  process.stdout.write(JSON.stringify({ ms, cpuMs: (cpu.user + cpu.system) / 1000, maxRssMB: Math.round(process.resourceUsage().maxRSS / 1024), restMB, worstLateMs: Math.round(worstLateMs), detail }));
 }
 
 function timed(cmd: string, args: string[]): number {
@@ -53,7 +56,7 @@ function timed(cmd: string, args: string[]): number {
   return performance.now() - t0;
 }
 
-interface Ours { ms: number; maxRssMB: number; restMB: number; worstLateMs: number; detail: unknown }
+interface Ours { ms: number; cpuMs: number; maxRssMB: number; restMB: number; worstLateMs: number; detail: unknown }
 
 /** This benchmark built as the shell is built for the app (its threads beside it): the module to run. */
 async function builtChild(): Promise<string> {
@@ -77,6 +80,21 @@ function ours(mode: string, tree: string, idx: string, word = '', built?: string
 }
 
 const best = (runs: number[]) => Math.min(...runs);
+
+/** One `rg -c -i` run: its wall time and its own CPU (the shell's `times` for its children). */
+function rgTimed(word: string, file: string): { ms: number; cpuMs: number } {
+  const script = 's=$EPOCHREALTIME; rg -c -i -- "$1" "$2" >/dev/null; e=$EPOCHREALTIME; echo "$s $e"; times';
+  const r = spawnSync('bash', ['-c', script, '_', word, file], { encoding: 'utf8' });
+  if (r.error) throw r.error;
+  const [clock, , children] = r.stdout.trim().split('\n');
+  const [s, e] = (clock as string).split(' ').map(Number) as [number, number];
+  const secs = (children as string).split(' ').map((t) => {
+    const m = /^(\d+)m([\d.]+)s$/.exec(t);
+    if (!m) throw new Error(`rg: cannot read the time "${t}"`);
+    return Number(m[1]) * 60 + Number(m[2]);
+  });
+  return { ms: (e - s) * 1000, cpuMs: ((secs[0] as number) + (secs[1] as number)) * 1000 };
+}
 
 async function main() {
   if (process.argv[2] === 'child') {
@@ -106,14 +124,17 @@ async function main() {
     console.log(`              find -printf        ${gnu.toFixed(0)} ms  → ratio ${(build.ms / gnu).toFixed(2)}`);
   }
   const rows = path.join(idx, 'files.jsonl');
-  const rg = best([0, 1, 2, 3, 4].map(() => timed('rg', ['-c', '-i', word, rows])));
+  const rgRuns = [0, 1, 2, 3, 4].map(() => rgTimed(word, rows));
+  const rg = best(rgRuns.map((r) => r.ms));
+  const rgCpu = best(rgRuns.map((r) => r.cpuMs));
   const cold = [0, 1, 2, 3, 4].map(() => ours('search', tree, idx, word));
   const warm = [0, 1, 2, 3, 4].map(() => ours('search-warm', tree, idx, word));
   const fastest = (runs: Ours[]) => runs.reduce((a, b) => (a.ms < b.ms ? a : b));
   const [c, w] = [fastest(cold), fastest(warm)];
-  console.log(`search "${word}", threads kept warm: ours ${w.ms.toFixed(0)} ms (peak ${Math.max(...warm.map((s) => s.maxRssMB))} MB, ${JSON.stringify(w.detail)})`);
-  console.log(`              first find, threads started cold: ${c.ms.toFixed(0)} ms (peak ${Math.max(...cold.map((s) => s.maxRssMB))} MB)`);
-  console.log(`              rg -c -i ${rg.toFixed(0)} ms  → ratio ${(w.ms / rg).toFixed(2)} warm, ${(c.ms / rg).toFixed(2)} cold`);
+  const cpuOf = (runs: Ours[]) => best(runs.map((r) => r.cpuMs));
+  console.log(`search "${word}", threads kept warm: ours ${w.ms.toFixed(0)} ms, CPU ${cpuOf(warm).toFixed(0)} ms (peak ${Math.max(...warm.map((s) => s.maxRssMB))} MB, ${JSON.stringify(w.detail)})`);
+  console.log(`              first find, threads started cold: ${c.ms.toFixed(0)} ms, CPU ${cpuOf(cold).toFixed(0)} ms (peak ${Math.max(...cold.map((s) => s.maxRssMB))} MB)`);
+  console.log(`              rg -c -i ${rg.toFixed(0)} ms, CPU ${rgCpu.toFixed(0)} ms  → ratio ${(w.ms / rg).toFixed(2)} warm, ${(c.ms / rg).toFixed(2)} cold; CPU ${(cpuOf(warm) / rgCpu).toFixed(2)} warm, ${(cpuOf(cold) / rgCpu).toFixed(2)} cold (load ${loadavg().map((l) => l.toFixed(2)).join(' ')})`);
 }
 
 await main();

@@ -1,12 +1,18 @@
-// Search time and peak memory as the rows grow: builds files.jsonl of 1M and 5M rows from the rows of
-// an index made by index-bench.ts (each copy under its own first folder, so every row is distinct),
-// then times one scored find for WORD in a fresh process each (best of 3) against `rg -c -i WORD`:
-// the first find of a find service that has started its scan threads (as the shell's does when it
-// starts), a find after its kept threads ended at rest, and the first find of a fresh one.
-// Usage: node --import tsx bench/search-scale.ts [index folder] [word]
+// Search time, CPU time and peak memory as the rows grow: builds files.jsonl of 100k, 1M and 5M
+// rows from the rows of an index made by index-bench.ts (each copy under its own first folder, so
+// every row is distinct), then times one scored find for WORD in a fresh process each (best of 3)
+// against `rg -c -i WORD`: the first find of a find service that has started its scan threads (as
+// the shell's does when it starts), a find after its kept threads ended at rest, the first find of
+// a fresh one, and the warm find and rg both pinned to four cores (`taskset -c 0-3`).
+//
+// CPU is user + system time of the whole process over the one find (`process.cpuUsage`, which
+// counts every thread of the process); rg's is its own, read by the shell that ran it (`times`,
+// the children's rusage), so neither side pays for a process start that the other does not.
+// Usage: node --import tsx bench/search-scale.ts [index folder] [word] [rows,rows,...]
 import { spawnSync } from 'node:child_process';
 import { createReadStream, createWriteStream, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { once } from 'node:events';
+import { loadavg } from 'node:os';
 import readline from 'node:readline';
 import path from 'node:path';
 import { createNameIndex } from '../shell/file-search/name-index.ts';
@@ -14,6 +20,8 @@ import { createFind } from '../shell/file-search/find.ts';
 import { QUIET_KEPT_THREADS } from '../shell/file-search/find-scan.ts';
 
 const here = import.meta.dirname;
+
+interface Run { ms: number; cpuMs: number; restMB: number; maxRssMB: number; total: unknown }
 
 // cold: the first find of a fresh find service starts its scan threads; warm: the service has
 // started them first (as the shell's does when it starts, long before a member's first find);
@@ -29,10 +37,13 @@ async function child(idx: string, word: string, mode = 'warm') {
     while (find.restingThreads > QUIET_KEPT_THREADS) await new Promise((r) => setTimeout(r, 20));
   }
   const restMB = Math.round(process.memoryUsage().rss / 1024 / 1024);
+  const c0 = process.cpuUsage();
   const t0 = performance.now();
   const r = await find.indexSearch({ q: word });
   const ms = performance.now() - t0;
-  process.stdout.write(JSON.stringify({ ms, restMB, maxRssMB: Math.round(process.resourceUsage().maxRSS / 1024), total: r.ok ? r.total : r }));
+  const c = process.cpuUsage(c0);
+  const run: Run = { ms, cpuMs: (c.user + c.system) / 1000, restMB, maxRssMB: Math.round(process.resourceUsage().maxRSS / 1024), total: r.ok ? r.total : r };
+  process.stdout.write(JSON.stringify(run));
   await find.close();
 }
 
@@ -61,38 +72,73 @@ async function makeRows(src: string, target: number, out: string) {
   writeFileSync(path.join(out, 'summary.json'), JSON.stringify({ ...summary, files: n }, null, 1));
 }
 
-function timed(cmd: string, args: string[]): number {
-  const t0 = performance.now();
-  const r = spawnSync(cmd, args, { stdio: ['ignore', 'ignore', 'inherit'] });
+const PIN = ['taskset', '-c', '0-3'];
+
+/** One `rg -c -i` run: its wall time and its own CPU (the shell's `times` for its children). */
+function rgRun(word: string, file: string, pinned: boolean): { ms: number; cpuMs: number } {
+  const script = 's=$EPOCHREALTIME; rg -c -i -- "$1" "$2" >/dev/null; e=$EPOCHREALTIME; echo "$s $e"; times';
+  const argv = [...(pinned ? PIN : []), 'bash', '-c', script, '_', word, file];
+  const r = spawnSync(argv[0] as string, argv.slice(1), { encoding: 'utf8' });
   if (r.error) throw r.error;
-  return performance.now() - t0;
+  if (r.status !== 0) throw new Error(`rg: ${r.stderr}`);
+  const [clock, , children] = r.stdout.trim().split('\n');
+  const [s, e] = (clock as string).split(' ').map(Number) as [number, number];
+  // "0m0.071s 0m0.012s": the children's user and system time
+  const secs = (children as string).split(' ').map((t) => {
+    const m = /^(\d+)m([\d.]+)s$/.exec(t);
+    if (!m) throw new Error(`rg: cannot read the time "${t}"`);
+    return Number(m[1]) * 60 + Number(m[2]);
+  });
+  return { ms: (e - s) * 1000, cpuMs: (secs[0] as number + (secs[1] as number)) * 1000 };
 }
+
+function ours(idx: string, word: string, mode: string, pinned = false): Run {
+  const argv = [...(pinned ? PIN : []), process.execPath, '--import', 'tsx', path.join(here, 'search-scale.ts'), 'child', idx, word, mode];
+  const r = spawnSync(argv[0] as string, argv.slice(1), { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(r.stderr);
+  return JSON.parse(r.stdout) as Run;
+}
+
+const load = () => loadavg().map((l) => l.toFixed(2)).join(' ');
 
 async function main() {
   if (process.argv[2] === 'child') return child(process.argv[3] as string, process.argv[4] as string, process.argv[5]);
   const src = path.resolve(process.argv[2] ?? path.join(here, 'out', 'idx-tree-1000000'));
   const word = process.argv[3] ?? 'invoice';
-  for (const rows of [1_000_000, 5_000_000]) {
+  const sizes = (process.argv[4] ?? '100000,1000000,5000000').split(',').map(Number);
+  for (const rows of sizes) {
     const idx = path.join(here, 'out', `rows-${rows}`);
     await makeRows(src, rows, idx);
     const file = path.join(idx, 'files.jsonl');
-    timed('rg', ['-c', '-i', word, file]);
-    const rg = Math.min(...[0, 1, 2].map(() => timed('rg', ['-c', '-i', word, file])));
-    const runs = (mode: string) => [0, 1, 2].map(() => {
-      const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, 'search-scale.ts'), 'child', idx, word, mode], { encoding: 'utf8' });
-      if (r.status !== 0) throw new Error(r.stderr);
-      return JSON.parse(r.stdout) as { ms: number; restMB: number; maxRssMB: number; total: number };
-    });
-    const cold = runs('cold');
-    const warm = runs('warm');
-    const rested = runs('rested');
-    const best = (all: typeof cold) => all.reduce((a, b) => (a.ms < b.ms ? a : b));
-    const peak = (all: typeof cold) => Math.max(...all.map((r) => r.maxRssMB));
-    const [c, w, q] = [best(cold), best(warm), best(rested)];
-    console.log(`search "${word}" over ${rows} rows, threads kept warm: ours ${w.ms.toFixed(0)} ms (peak ${peak(warm)} MB, at rest before it ${Math.max(...warm.map((r) => r.restMB))} MB, ${w.total} hits)`);
-    console.log(`              first find, threads started cold: ${c.ms.toFixed(0)} ms (peak ${peak(cold)} MB)`);
-    console.log(`              after a quiet spell (${QUIET_KEPT_THREADS} threads kept): ${q.ms.toFixed(0)} ms (peak ${peak(rested)} MB)`);
-    console.log(`              rg -c -i ${rg.toFixed(0)} ms  → ratio ${(w.ms / rg).toFixed(2)} warm, ${(q.ms / rg).toFixed(2)} rested, ${(c.ms / rg).toFixed(2)} cold`);
+    rgRun(word, file, false);
+    const before = load();
+    // ours and rg alternate, so that both see the same spell of the machine's load
+    const runs: Record<string, Run[]> = { warm: [], rested: [], cold: [], pinned: [] };
+    const rg: Array<{ ms: number; cpuMs: number }> = [];
+    const rgPinned: Array<{ ms: number; cpuMs: number }> = [];
+    for (let i = 0; i < 3; i++) {
+      rg.push(rgRun(word, file, false));
+      for (const mode of ['warm', 'rested', 'cold'] as const) (runs[mode] as Run[]).push(ours(idx, word, mode));
+      rgPinned.push(rgRun(word, file, true));
+      (runs.pinned as Run[]).push(ours(idx, word, 'warm', true));
+    }
+    const best = <T extends { ms: number }>(all: T[]) => all.reduce((a, b) => (a.ms < b.ms ? a : b));
+    const minCpu = (all: Array<{ cpuMs: number }>) => Math.min(...all.map((r) => r.cpuMs));
+    const peak = (all: Run[]) => Math.max(...all.map((r) => r.maxRssMB));
+    const r = best(rg);
+    const rp = best(rgPinned);
+    const rgCpu = minCpu(rg);
+    const line = (label: string, all: Run[], peer: { ms: number }, peerCpu: number) => {
+      const b = best(all);
+      return `  ${label.padEnd(26)} ${b.ms.toFixed(0).padStart(5)} ms, CPU ${minCpu(all).toFixed(0).padStart(5)} ms (peak ${peak(all)} MB)  → wall ${(b.ms / peer.ms).toFixed(2)}, CPU ${(minCpu(all) / peerCpu).toFixed(2)}`;
+    };
+    console.log(`search "${word}" over ${rows} rows (${String(best(runs.warm as Run[]).total)} hits; load ${before} → ${load()}):`);
+    console.log(line('threads kept warm', runs.warm as Run[], r, rgCpu));
+    console.log(line(`after a quiet spell (${QUIET_KEPT_THREADS} kept)`, runs.rested as Run[], r, rgCpu));
+    console.log(line('first find, threads cold', runs.cold as Run[], r, rgCpu));
+    console.log(line('warm, pinned to 4 cores', runs.pinned as Run[], rp, minCpu(rgPinned)));
+    console.log(`  ${'rg -c -i'.padEnd(26)} ${r.ms.toFixed(0).padStart(5)} ms, CPU ${rgCpu.toFixed(0).padStart(5)} ms; pinned ${rp.ms.toFixed(0)} ms, CPU ${minCpu(rgPinned).toFixed(0)} ms`);
+    console.log(`  at rest before the warm find ${Math.max(...(runs.warm as Run[]).map((x) => x.restMB))} MB`);
   }
 }
 

@@ -5,7 +5,7 @@
 import { isAscii } from 'node:buffer';
 import { bounds, scorer, topList, type Order, type Ranked, type ScoreFilter } from './find-score.ts';
 import {
-  decodeRowAt, fullPath, inPath, jsonTextAt, keyWithin, kindKey, latin1, parseRow, pathKey, PATH_END, PATH_FROM, rowMarksAt, type Row, type RowMarks,
+  decodeRowAt, fullPath, inPath, jsonTextAt, keyWithin, kindKey, latin1, parseRow, pathKey, PATH_END, rowMarksAt, type Row, type RowMarks,
 } from './index-rows.ts';
 import { CONTENT_KINDS, isOziHome } from './index-rules.ts';
 
@@ -55,15 +55,89 @@ export interface ScanAnswer {
 
 const contentKinds = new Set(CONTENT_KINDS);
 const PIECE = 64 * 1024;
-
-// a path sliced from a piece's text holds the whole piece: a kept hit has a copy of its own
-function own(s: string): string {
-  return Buffer.from(s, 'utf16le').toString('utf16le');
-}
+// the relative paths worth the Ozi-home look (the whole look is a pattern over the full path)
+const TOVIKS = 'toviks';
+const TOVIKS_ANY_CASE = /toviks/i;
 
 /** The keys as one pattern that finds any of them, without regard to ASCII case. */
 export function keysPattern(keys: readonly string[]): RegExp {
   return new RegExp(keys.map((k) => k.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&')).join('|'), 'gi');
+}
+
+// ASCII letters lowered, every other code as it is: what `toLowerCase` does to a path of
+// printable ASCII
+function lowerCode(c: number): number {
+  return c >= 65 && c <= 90 ? c + 32 : c;
+}
+
+/** `t[from..to)` holds `w` (lower case) without regard to ASCII case; no text is made. */
+export function spanHas(t: string, from: number, to: number, w: string): boolean {
+  const n = w.length;
+  if (n === 0) return true;
+  const first = w.charCodeAt(0);
+  // the first letter in either case: most characters are passed over with two comparisons
+  const upper = first >= 97 && first <= 122 ? first - 32 : first;
+  for (let i = from, last = to - n; i <= last; i++) {
+    const c = t.charCodeAt(i);
+    if (c !== first && c !== upper) continue;
+    let j = 1;
+    while (j < n && lowerCode(t.charCodeAt(i + j)) === w.charCodeAt(j)) j++;
+    if (j === n) return true;
+  }
+  return false;
+}
+
+/** `t[from..to)` ends in `e` (lower case) without regard to ASCII case. */
+function spanEndsWith(t: string, from: number, to: number, e: string): boolean {
+  const at = to - e.length;
+  if (at < from) return false;
+  for (let j = 0; j < e.length; j++) if (lowerCode(t.charCodeAt(at + j)) !== e.charCodeAt(j)) return false;
+  return true;
+}
+
+/** No backslash in the five characters before `at` (from `from` on): no escape reaches into what starts at `at`. */
+function clearOfEscapes(t: string, from: number, at: number): boolean {
+  for (let i = Math.max(from, at - 5); i < at; i++) if (t.charCodeAt(i) === 92) return false;
+  return true;
+}
+
+// a hexadecimal digit's code
+function hex(c: number): boolean {
+  return (c >= 48 && c <= 57) || (c >= 97 && c <= 102) || (c >= 65 && c <= 70);
+}
+
+/**
+ * Every escape in `t[from..to)` is one that JSON reads (what the index writes always is): the
+ * backslashes are found natively, only what follows each is looked at.
+ */
+function soundEscapes(t: string, from: number, to: number): boolean {
+  for (let i = t.indexOf('\\', from); i >= 0 && i < to; i = t.indexOf('\\', i + 2)) {
+    const e = t.charCodeAt(i + 1);
+    if (e === 117) {
+      if (i + 5 >= to || !hex(t.charCodeAt(i + 2)) || !hex(t.charCodeAt(i + 3)) || !hex(t.charCodeAt(i + 4)) || !hex(t.charCodeAt(i + 5))) return false;
+      i += 4;
+    } else if (i + 1 >= to || !(e === 34 || e === 92 || e === 47 || e === 98 || e === 102 || e === 110 || e === 114 || e === 116)) return false;
+  }
+  return true;
+}
+
+/**
+ * The next place of `needle` in a piece's text at or after a place asked about, found natively
+ * and kept until a later place is asked about: over the rows of a piece, which are asked about in
+ * order, finding it costs one pass over the piece at most, however many rows ask.
+ */
+function nextOf(needle: string) {
+  let at = -1;
+  const next = (t: string, from: number): number => {
+    if (at < from) {
+      at = t.indexOf(needle, from);
+      if (at < 0) at = t.length;
+    }
+    return at;
+  };
+  /** A new piece: nothing found in it yet. */
+  next.reset = (): void => { at = -1; };
+  return next;
 }
 
 export type RowScanner = ReturnType<typeof rowScanner>;
@@ -81,115 +155,223 @@ function keyDecides(w: ScanData): 'word' | 'kind' | null {
   return !w.inPath && f.words.length === 0 && keys.length === exts.length && keys.every((k, i) => k === kindKey(exts[i] as string)) ? 'kind' : null;
 }
 
-/** What one scanner (a thread, or the shell's thread) keeps of the lines it is given. */
+/**
+ * What one scanner (a thread, or the shell's thread) keeps of the lines it is given.
+ *
+ * A row in the layout the index writes, whose path holds no escape (almost every row), is scored
+ * where it stands in the piece's text: its fields are found by their marks, the numbers read as
+ * they go, the kind and the words compared a character at a time without regard to ASCII case
+ * (the same answer as the score over the lowered path, which is that text lowered). Nothing is
+ * made for such a row unless it is among the best kept so far. Only a path with escapes, or a
+ * line in another layout, is read into a string and scored as one.
+ */
 export function rowScanner(w: ScanData) {
   const keys = w.keys;
   // the engine's own pattern search, case folded as it goes, reads the raw text: it does not
-  // need a lowered copy of every piece, which cost more than the search itself
-  const find = keys === null ? null : keysPattern(keys);
-  const score = scorer(w.filter);
-  const inBounds = bounds(w.filter);
-  // a key that decides the score is found in a path without escapes (its text is the path, in
-  // ASCII): the row is scored by its bounds alone, and its path is never lowered
+  // need a lowered copy of every piece, which costs more than the search itself
+  const find = keys === null || keys.length === 0 ? null : keysPattern(keys);
+  // an empty list of keys: no line is a candidate
+  const noKeys = keys !== null && keys.length === 0;
+  // one key: the start of a match is its end less its length (the pattern's test makes no match object)
+  const oneKey = keys !== null && keys.length === 1 ? (keys[0] as string).length : 0;
+  const f = w.filter;
+  const score = scorer(f);
+  const inBounds = bounds(f);
+  const kindEnds = f.kindExts ? f.kindExts.map((e) => `.${e.toLowerCase()}`) : null;
+  const longestEnd = kindEnds ? Math.max(0, ...kindEnds.map((e) => e.length)) : 0;
+  const words = f.words;
+  // a key that decides the score is found in a path without escapes: the row is scored by its
+  // bounds alone
   const decides = keyDecides(w);
   const marks: RowMarks = { r: 0, pAt: 0, pEnd: 0, s: 0, m: 0, kAt: 0, kEnd: 0 };
   const top = topList<ScanKept>(w.limit, w.order);
   const found: string[] = [];
   const at: Row = { r: 0, p: '', s: 0, m: 0, k: '' };
 
-  // the hit being offered: a kept hit is made from it (no function made per hit)
-  let cur: Row = at;
+  // the row being offered: its path is made only when it is kept (no function made per row)
+  let curText = '';
+  let curBuf: Buffer | null = null;
+  let curBase = 0;
+  let curPath: string | null = null;
+  let curR = 0;
+  let curS = 0;
+  let curM = 0;
   let curScore = 0;
   let curSeq = 0;
-  const made = (): ScanKept => ({ score: curScore, mtime: cur.m, size: cur.s, seq: curSeq, r: cur.r, p: own(cur.p) });
+  let curEscaped = false;
+  const pathOf = (): string => {
+    // the piece's bytes give the path its own string (a slice of the piece's text would hold the
+    // whole piece); a path with escapes was found sound JSON before it came here
+    if (curPath === null) {
+      const b = curBuf as Buffer;
+      const plain = latin1(b, curBase + marks.pAt, curBase + marks.pEnd);
+      // (a bare control character, which the index never writes, leaves the path as it stands, as in a plain path)
+      curPath = curEscaped ? jsonTextAt(`"${plain}"`, 0, plain.length + 2) ?? plain : plain;
+    }
+    return curPath;
+  };
+  const made = (): ScanKept => ({ score: curScore, mtime: curM, size: curS, seq: curSeq, r: curR, p: pathOf() });
 
-  /** `decided`: the key found in the path has decided the score (see `decides`). */
-  function row(r: Row, seq: number, decided = false): void {
-    const sc = w.scope[r.r];
-    if (!sc) return;
-    const root = w.roots[r.r] as string;
-    let full: string | null = null;
-    if (sc !== 'all') {
-      full = fullPath(root, r.p, w.sep);
-      const key = pathKey(full);
-      if (!sc.some((f) => keyWithin(key, f))) return;
+  // what marks a path with escapes, and an escape of an ASCII character (the index writes none,
+  // another writer may): each found natively, in one pass over a piece at most (see `nextOf`)
+  const slash = nextOf('\\');
+  const asciiEscape = nextOf('\\u00');
+  const finders = [slash, asciiEscape];
+  const escaped = (t: string, from: number, to: number): boolean => slash(t, from) < to;
+
+  /** An ASCII character written as an escape in `t[from..to)`. */
+  function asciiEscapeIn(t: string, from: number, to: number): boolean {
+    for (let i = asciiEscape(t, from); i + 5 < to; i = asciiEscape(t, i + 1)) {
+      const c = t.charCodeAt(i + 4);
+      if (c >= 48 && c <= 55) return true;
     }
-    const s = decided ? (inBounds(r.s, r.m) ? 1 : 0) : score(r.p, r.s, r.m);
-    if (s <= 0) return;
-    if (w.oziRoot[r.r] || /toviks/i.test(r.p)) {
-      full ??= fullPath(root, r.p, w.sep);
-      if (isOziHome(full)) return;
-    }
-    if (w.content && contentKinds.has(r.k)) found.push(pathKey(full ?? fullPath(root, r.p, w.sep)));
-    cur = r;
-    curScore = s;
-    curSeq = seq;
-    top.add(s, r.m, r.s, seq, made);
+    return false;
   }
 
-  /** The candidate lines of one piece of text (whole lines, one character a byte) starting at `from`. */
-  function piece(text: string, from: number): void {
-    const cut = text.length;
+  /**
+   * A folder named like an Ozi's `Toviks` in the path `t[from..to)`: every Ozi home holds
+   * `toviks` and a separator in the path below its root, unless the root holds it (`oziRoot`).
+   * A plain path has no backslash, so its separators are slashes. (The letters "k" and "s" stand
+   * in every row's field names, so a native search for them would stop on every line.)
+   */
+  function oziFolderIn(t: string, from: number, to: number, esc: boolean): boolean {
+    for (let i = from + TOVIKS.length; i < to; i++) {
+      const c = t.charCodeAt(i);
+      if ((c === 47 || (esc && c === 92)) && (t.charCodeAt(i - 1) | 32) === 115 && spanEndsWith(t, from, i, TOVIKS)) return true;
+    }
+    return false;
+  }
+
+  /**
+   * The score of the plain path `t[pAt..pEnd)`: `score` over that path, without making it. A key
+   * of the filter ends at `keyEnd` (0 without keys).
+   */
+  function plainScore(t: string, pAt: number, pEnd: number, size: number, mtime: number, keyEnd: number): number {
+    if (!inBounds(size, mtime)) return 0;
+    if (kindEnds !== null) {
+      let end = false;
+      for (let i = 0; i < kindEnds.length && !end; i++) end = spanEndsWith(t, pAt, pEnd, kindEnds[i] as string);
+      if (!end) return 0;
+    }
+    if (words.length === 0) return 1;
+    let hits = 0;
+    for (let i = 0; i < words.length; i++) {
+      const word = words[i] as string;
+      // the word the pattern found in the path needs no look of its own
+      if ((keyEnd <= pEnd && spanEndsWith(t, pAt, keyEnd, word)) || spanHas(t, pAt, pEnd, word)) hits++;
+    }
+    return kindEnds !== null ? 1 + hits : hits;
+  }
+
+  /**
+   * Offers the scored row: `marked` when it stands in the piece's text by `marks` (else `curPath`
+   * and `rowKind` hold it); `ozi` when its path may be in an Ozi's home.
+   */
+  function offer(r: number, size: number, mtime: number, s: number, seq: number, ozi: boolean, marked: boolean): void {
+    const sc = w.scope[r];
+    const root = w.roots[r] as string;
+    let full: string | null = null;
+    if (sc !== 'all') {
+      full = fullPath(root, pathOf(), w.sep);
+      const key = pathKey(full);
+      let inside = false;
+      for (let i = 0; i < (sc as string[]).length && !inside; i++) inside = keyWithin(key, (sc as string[])[i] as string);
+      if (!inside) return;
+    }
+    if (w.oziRoot[r] || ozi) {
+      full ??= fullPath(root, pathOf(), w.sep);
+      if (isOziHome(full)) return;
+    }
+    if (w.content && contentKinds.has(marked ? curText.slice(marks.kAt, marks.kEnd) : rowKind)) found.push(pathKey(full ?? fullPath(root, pathOf(), w.sep)));
+    curR = r;
+    curS = size;
+    curM = mtime;
+    curScore = s;
+    curSeq = seq;
+    top.add(s, mtime, size, seq, made);
+  }
+
+  let rowKind = '';
+
+  /** A row read whole (a path with escapes, or a line in another layout). */
+  function row(r: Row, seq: number): void {
+    if (!w.scope[r.r]) return;
+    const s = score(r.p, r.s, r.m);
+    if (s <= 0) return;
+    curPath = r.p;
+    rowKind = r.k;
+    offer(r.r, r.s, r.m, s, seq, TOVIKS_ANY_CASE.test(r.p), false);
+  }
+
+  /**
+   * The line `ls`..`le` of the piece `t` (bytes `base`.. of `b`); a key of the filter ends at
+   * `keyEnd` in it (0 without keys).
+   */
+  function line(t: string, b: Buffer, base: number, ls: number, le: number, keyEnd: number, seq: number): void {
+    curPath = null;
+    if (!rowMarksAt(t, ls, le, marks)) {
+      whole(b, base, ls, le, seq);
+      return;
+    }
+    const r = marks.r;
+    if (!w.scope[r]) return;
+    const { pAt, pEnd, s: size, m: mtime } = marks;
+    const esc = escaped(t, pAt, pEnd);
+    let s: number;
+    if (decides === 'word' && keyEnd - oneKey >= pAt && keyEnd <= pEnd
+      && (!esc || (clearOfEscapes(t, pAt, keyEnd - oneKey) && soundEscapes(t, pAt, pEnd)))) {
+      // the word stands in the path as it is (no escape reaches into it): the bounds decide
+      s = inBounds(size, mtime) ? 1 : 0;
+    } else if (decides === 'kind' && keyEnd === pEnd + PATH_END.length
+      && (!esc || (clearOfEscapes(t, pAt, pEnd - longestEnd) && soundEscapes(t, pAt, pEnd)))) {
+      // the path ends in one of the kind's extensions, written as they are
+      s = inBounds(size, mtime) ? 1 : 0;
+    } else if (esc) {
+      whole(b, base, ls, le, seq);
+      return;
+    } else s = plainScore(t, pAt, pEnd, size, mtime, keyEnd);
+    if (s <= 0) return;
+    curText = t;
+    curBuf = b;
+    curBase = base;
+    curEscaped = esc;
+    // the index escapes no printable ASCII: the letters of an Ozi home stand in the text as they are
+    offer(r, size, mtime, s, seq, oziFolderIn(t, pAt, pEnd, esc) || (esc && asciiEscapeIn(t, pAt, pEnd)), true);
+  }
+
+  /** A line read whole: a path with escapes scored as a string, or a line in another layout. */
+  function whole(b: Buffer, base: number, ls: number, le: number, seq: number): void {
+    curBuf = null;
+    const text = latin1(b, base + ls, base + le);
+    if (decodeRowAt(text, 0, text.length, at)) row(at, seq);
+  }
+
+  /** The lines of one piece of text (whole lines, one character a byte, bytes `base`.. of `b`) starting at `from` in the file. */
+  function piece(t: string, b: Buffer, base: number, from: number): void {
+    const cut = t.length;
+    for (let i = 0; i < finders.length; i++) (finders[i] as ReturnType<typeof nextOf>).reset();
+    if (noKeys) return;
     if (find === null) {
       let s = 0;
       while (s < cut) {
-        let e = text.indexOf('\n', s);
+        let e = t.indexOf('\n', s);
         if (e < 0) e = cut;
-        if (e > s && decodeRowAt(text, s, e, at)) row(at, from + s);
+        if (e > s) line(t, b, base, s, e, 0, from + s);
         s = e + 1;
       }
       return;
     }
-    if (keys === null || keys.length === 0) return;
-    // one key: its length is known, and the engine's test makes no match object
-    const one = keys.length === 1 ? (keys[0] as string).length : 0;
     find.lastIndex = 0;
-    for (;;) {
-      let i: number;
-      let len: number;
-      if (one > 0) {
-        if (!find.test(text)) break;
-        len = one;
-        i = find.lastIndex - one;
-      } else {
-        const m = find.exec(text);
-        if (m === null) break;
-        i = m.index;
-        len = m[0].length;
-      }
-      const ls = text.lastIndexOf('\n', i) + 1;
-      if (i <= ls + PATH_FROM) {
-        // a key in the row's first field says nothing: look on in the same line
-        find.lastIndex = ls + PATH_FROM + 1;
-        continue;
-      }
-      let le = text.indexOf('\n', i);
+    while (find.test(t)) {
+      const end = find.lastIndex;
+      // the match's last character: a key holds no line feed, so its line is this one
+      const ls = t.lastIndexOf('\n', end - 1) + 1;
+      let le = t.indexOf('\n', end);
       if (le < 0) le = cut;
-      hit(text, ls, le, i, len, from + ls);
+      line(t, b, base, ls, le, end, from + ls);
       if (le >= cut) break;
       find.lastIndex = le;
     }
-  }
-
-  /** The candidate line `ls`..`le` of `t`, where a key was found at `i` (`len` long). */
-  function hit(t: string, ls: number, le: number, i: number, len: number, seq: number): void {
-    if (decides !== null && rowMarksAt(t, ls, le, marks) && i >= marks.pAt
-      && (decides === 'word' ? i + len <= marks.pEnd : i + len === marks.pEnd + PATH_END.length)) {
-      let p: string | null = t.slice(marks.pAt, marks.pEnd);
-      // a path with escapes is read as JSON; the key decides only when no escape can reach into
-      // it (an escape is at most six characters, and a key holds no backslash)
-      if (p.includes('\\')) p = t.slice(Math.max(marks.pAt, i - 5), i).includes('\\') ? null : jsonTextAt(t, marks.pAt - 1, marks.pEnd + 1);
-      if (p !== null) {
-        at.r = marks.r;
-        at.p = p;
-        at.s = marks.s;
-        at.m = marks.m;
-        at.k = w.content ? t.slice(marks.kAt, marks.kEnd) : '';
-        row(at, seq, true);
-        return;
-      }
-    }
-    if (decodeRowAt(t, ls, le, at)) row(at, seq);
   }
 
   // a stretch with bytes past ASCII (a file not written by the index): read as UTF-8, line by line
@@ -215,7 +397,10 @@ export function rowScanner(w: ScanData) {
         }
         if (hit) {
           const r = parseRow(t);
-          if (r) row(r, from + s);
+          if (r) {
+            curBuf = null;
+            row(r, from + s);
+          }
         }
       }
       s = e + 1;
@@ -238,9 +423,11 @@ export function rowScanner(w: ScanData) {
         s1 = b.indexOf(10, s0 + PIECE);
         s1 = s1 < 0 || s1 >= cut ? cut : s1 + 1;
       }
-      piece(latin1(b, s0, s1), from + s0);
+      piece(latin1(b, s0, s1), b, s0, from + s0);
       s0 = s1;
     }
+    curBuf = null;
+    curText = '';
   }
 
   return {

@@ -91,13 +91,19 @@ export interface ScanJob extends Pick<ScanData, 'file' | 'roots' | 'scope' | 'ke
   filter: Filter;
 }
 
-// The rows are taken in 1 MiB slices, one after another, by the scan threads and, until the first
-// thread is at work, by the shell's thread too: a thread costs some 20-40 ms of Node's start-up
-// and 10 MB before it reads a row, time in which the shell's thread reads a good part of the rows
-// itself, a slice (1-2 ms) at a time with its other work in between. One thread per 24 MiB of
-// rows, at most 8; rows of no more than two slices are read by the shell's thread alone.
+// The rows are taken in 1 MiB slices, one after another, by the scan threads and, while threads
+// are being started and until the first is at work, by the shell's thread too: a thread costs
+// some 20-40 ms of Node's start-up and 10 MB before it reads a row, time in which the shell's
+// thread reads a good part of the rows itself, a slice (1-2 ms) at a time with its other work in
+// between. One thread per 24 MiB of rows (at least one per 4 MiB up to three), at most 8, and
+// with kept threads no more than are kept; rows of no more than two slices are read by the
+// shell's thread alone.
 const SCAN_SLICE = 1024 * 1024;
 const ROWS_PER_THREAD = 24 * 1024 * 1024;
+// the rows of a member's index (some 100,000 files, 10 MB) are split among a few kept threads:
+// one alone would take all its slices (the shell's thread leaves them to threads at rest)
+const SMALL_ROWS_PER_THREAD = 4 * 1024 * 1024;
+const SMALL_THREADS = 3;
 // room for the line a slice ends inside
 const TAIL = 64 * 1024;
 const SCAN_THREAD = new URL('./scan-worker.ts', import.meta.url);
@@ -139,10 +145,12 @@ async function shellSlices(data: ScanData, lines: (part: Buffer, from: number) =
 export function scanThreadsFor(size: number, threads?: number, slice = SCAN_SLICE): number {
   if (threads !== undefined) return Math.max(1, threads);
   if (Math.ceil(size / slice) <= 2) return 0;
-  return Math.max(1, Math.min(8, availableParallelism(), Math.ceil(size / ROWS_PER_THREAD)));
+  const wanted = Math.max(Math.ceil(size / ROWS_PER_THREAD), Math.min(SMALL_THREADS, Math.ceil(size / SMALL_ROWS_PER_THREAD)));
+  return Math.max(1, Math.min(8, availableParallelism(), wanted));
 }
 
-// threads kept at rest at most: what the 1M-row index needs (larger ones start the rest per find)
+// threads kept at rest at most, and the most a find with kept threads uses: what the 1M-row index
+// needs (over larger rows they take more slices each rather than start threads for one find)
 const KEPT_THREADS = 5;
 // how long threads stay at rest without a find (a member's finds come in bursts; a thread at rest
 // holds some 10-12 MB)
@@ -251,6 +259,9 @@ export function scanPool(atMost = KEPT_THREADS, restMs = REST_MS, quietKept = QU
           wk.on('message', onMessage);
           wk.once('exit', () => resolve());
         })
+          // twice: the engine makes a scanner's code first for the one scanner it has met, and
+          // again, for any scanner, when it meets a second; a find would otherwise pay the second
+          .then(() => (practice && all.has(wk) ? answerOf(wk, { ...practice, counter: new SharedArrayBuffer(8) }) : null))
           .then(() => (practice && all.has(wk) ? answerOf(wk, { ...practice, counter: new SharedArrayBuffer(8) }) : null))
           .then(() => rest(wk), () => wk.terminate().catch(() => 0)));
       }
@@ -288,7 +299,7 @@ export function scanPool(atMost = KEPT_THREADS, restMs = REST_MS, quietKept = QU
 export type ScanPool = ReturnType<typeof scanPool>;
 
 // what a kept thread practises on: the first rows of the index, for a key most lines hold
-const PRACTICE_BYTES = 2 * 1024 * 1024;
+const PRACTICE_BYTES = 4 * 1024 * 1024;
 
 /** The practice scan of a kept thread over the first rows of `file` (see `warm`). */
 export function practiceScan(file: string, size: number, roots: string[]): ScanData {
@@ -309,6 +320,9 @@ export async function scanIndex(job: ScanJob, threads?: number, slice = SCAN_SLI
   const { size } = await stat(job.file);
   const slices = Math.ceil(size / slice);
   let n = scanThreadsFor(size, threads, slice);
+  // a thread started for one find pays its start and the engine's compiling of the scan again
+  // (several times the CPU of its share of the rows): the kept threads take larger rows alone
+  if (pool && threads === undefined) n = Math.min(n, KEPT_THREADS);
   if (!shellHelps) n = Math.max(1, n);
   const data: ScanData = {
     file: job.file, size, slice, counter: new SharedArrayBuffer(8),
@@ -317,6 +331,9 @@ export async function scanIndex(job: ScanJob, threads?: number, slice = SCAN_SLI
     oziRoot: job.roots.map((r) => /toviks/i.test(r)), sep: path.sep,
   };
   const workers: Worker[] = [];
+  // threads at rest take their slices at once: the shell's thread would read a few of them with
+  // code the engine has not made fast there (its scans are rare), for more CPU and no sooner answer
+  const helps = shellHelps && !(pool && n > 0 && pool.resting >= n);
   try {
     let parts: Array<Promise<ScanAnswer>>;
     if (pool) parts = n > 0 ? await pool.run(data, n) : [];
@@ -331,7 +348,7 @@ export async function scanIndex(job: ScanJob, threads?: number, slice = SCAN_SLI
     // a failed thread is answered by the Promise.all below, not as an unhandled rejection meanwhile
     for (const p of parts) p.catch(() => 0);
     const own = rowScanner(data);
-    const mine = shellHelps ? await shellSlices(data, own.lines) : 0;
+    const mine = helps ? await shellSlices(data, own.lines) : 0;
     // every slice read here: the threads have nothing left to read
     const answers = mine === slices ? [own.answer()] : [own.answer(), ...(await Promise.all(parts))];
     // the best `limit` of all, in the order they were met (which breaks the find's ties)

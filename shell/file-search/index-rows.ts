@@ -168,6 +168,13 @@ export interface RowMarks {
   kEnd: number;
 }
 
+// `t` holds the short mark `s` at `at`: compared in script, cheaper than a call into the engine for a few characters
+function textAt(t: string, at: number, s: string): boolean {
+  if (at + s.length > t.length) return false;
+  for (let i = 0; i < s.length; i++) if (t.charCodeAt(at + i) !== s.charCodeAt(i)) return false;
+  return true;
+}
+
 // the end of the decimal number in `t` that starts at `from` (read into `num.n`), before `to`;
 // -1 when it is empty
 const num = { n: 0 };
@@ -190,22 +197,22 @@ function digitsTo(t: string, from: number, to: number): number {
  * for any other line (which may still be a row, see `decodeRowAt`).
  */
 export function rowMarksAt(t: string, ls: number, le: number, into: RowMarks): boolean {
-  if (!t.startsWith(OPEN, ls)) return false;
+  if (!textAt(t, ls, OPEN)) return false;
   const r1 = digitsTo(t, ls + OPEN.length, le);
-  if (r1 < 0 || !t.startsWith(PATH, r1)) return false;
+  if (r1 < 0 || !textAt(t, r1, PATH)) return false;
   const r = num.n;
   const pAt = r1 + PATH.length;
   // a quote inside a path is always escaped, so the first mark after the path's start ends it
   const pEnd = t.indexOf(PATH_END, pAt);
   if (pEnd < 0 || pEnd > le) return false;
   const s1 = digitsTo(t, pEnd + PATH_END.length, le);
-  if (s1 < 0 || !t.startsWith(MTIME, s1)) return false;
+  if (s1 < 0 || !textAt(t, s1, MTIME)) return false;
   const size = num.n;
   const m1 = digitsTo(t, s1 + MTIME.length, le);
-  if (m1 < 0 || !t.startsWith(KIND, m1)) return false;
+  if (m1 < 0 || !textAt(t, m1, KIND)) return false;
   const kAt = m1 + KIND.length;
   const kEnd = le - CLOSE.length;
-  if (kEnd < kAt || !t.startsWith(CLOSE, kEnd)) return false;
+  if (kEnd < kAt || !textAt(t, kEnd, CLOSE)) return false;
   into.r = r;
   into.pAt = pAt;
   into.pEnd = pEnd;

@@ -148,3 +148,31 @@ test('threads at rest end after a quiet spell but for the few kept, and the next
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+// An Ozi's home in every way a row can spell it: any case, behind escapes (in its own name, in a
+// neighbour's, as a separator), and with a letter escaped as another writer might write it.
+test('no spelling of an Ozi home in a row gets it answered, whichever way the row is read', async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'kes-scan-ozi-'));
+  const homes = [
+    'Groups/g/Toviks/Ada/invoice.pdf', 'groups/G/TOVIKS/ada/invoice.pdf', 'x/GROUPS/g/tOvIkS/Zoë/invoice.pdf',
+    'Groups/Zoë/Toviks/Ada/invoice.pdf', 'Groups\\g\\Toviks\\Ada\\invoice.pdf', 'Groups/g/Toviks\\Ada/invoice.pdf',
+  ];
+  const others = ['Groups/g/Toviks.pdf', 'Groups/g/NotToviks/Ada/invoice.pdf', 'Toviks/Ada/invoice.pdf', 'a/toviks invoice.pdf'];
+  const esc = (p: string) => JSON.stringify(p).replace(/[\u007f-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  const lines = [...homes, ...others].map((p, i) => `{"r":0,"p":${esc(p)},"s":${i + 1},"m":${1_700_000_000_000 + i},"k":"documents"}`);
+  // a letter of "Toviks" written as an escape, which the index never does
+  lines.push('{"r":0,"p":"Groups/g/\\u0054oviks/Ada/invoice.pdf","s":99,"m":1700000000099,"k":"documents"}');
+  const file = path.join(dir, 'files.jsonl');
+  writeFileSync(file, lines.join('\n'));
+  try {
+    for (const q of ['invoice', 'pdfs', 'invoice pdfs', 'invoice ada', 'files bigger than 0 kb']) {
+      const f = parseFind(q);
+      const r = await scanIndex({ file, roots: ['/home/m'], scope: ['all'], ...scanKeys(f), filter: f, limit: 50, content: false }, 1, 4 << 20);
+      const expected = others.filter((p) => !isOziHome(`/home/m/${p}`) && findScore(f, p, 1, 1_700_000_000_000) > 0);
+      assert.deepEqual(r.kept.map((h) => h.p).sort(), expected.sort(), q);
+      assert.equal(r.total, expected.length, `${q}: total`);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
