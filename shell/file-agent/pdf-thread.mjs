@@ -4,10 +4,10 @@
 // this thread's memory and time, never the process's.
 //
 // A request is { id, bytes, cMapUrl, first, last, share, minPages }: the words of pages first to
-// last (1-based, last null for the end). With share > 1 the thread first answers { id, pages,
-// parts } once the document is open (parts is share for a document of minPages pages or more, else
-// 1), and reads only the first of the parts itself: the others are asked of other threads. The
-// answer is { id, text } or { id, error, password }.
+// last (1-based, last null for the end). With share > 1, a document of minPages pages or more is
+// shared out: the thread first answers { id, pages, parts } once it is open and reads only the
+// first of the parts itself, the others being asked of other threads. The answer is { id, text }
+// or { id, error, password }.
 import { parentPort } from 'node:worker_threads';
 
 // The legacy build brings polyfills that replace some of the engine's own functions for this
@@ -99,9 +99,11 @@ async function pdfText({ id, bytes, cMapUrl, first = 1, last = null, share = 1, 
     const doc = await task.promise;
     let end = Math.min(last ?? doc.numPages, doc.numPages);
     if (share > 1) {
-      const parts = doc.numPages >= minPages ? share : 1;
-      parentPort.postMessage({ id, pages: doc.numPages, parts });
-      end = Math.min(end, Math.ceil(doc.numPages / parts));
+      // a short document is read here whole, without a word to the other side
+      if (doc.numPages >= minPages) {
+        parentPort.postMessage({ id, pages: doc.numPages, parts: share });
+        end = Math.min(end, Math.ceil(doc.numPages / share));
+      }
     }
     const fields = fieldValues(await doc.getFieldObjects());
     const pages = [];
