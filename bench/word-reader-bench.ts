@@ -2,14 +2,20 @@
 // 200 .docx files against `unzip -p FILE word/document.xml`. Ours is `readDocumentText`, warm (one
 // untimed read first), in this one process; each peer run is a fresh process, as the peers are used.
 // Usage: node --import tsx bench/word-reader-bench.ts [count] (default 200 of each)
+//
+// `corpus` instead reads the real documents that bench/setup.sh gathers into bench/data/corpus
+// (manuals, specifications and document libraries' test files): each PDF against `pdftotext`,
+// each .docx or .odt against `unzip -p` of its text part, all in one run, best of 3. The first
+// pass of ours is also shown on its own: it pays for loading pdf.js and starting its thread.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { readDocumentText } from '../shell/file-agent/file-agent.ts';
 import { makePdf } from '../test/fixtures/files/make-fixtures.ts';
 import { makeZip } from '../test/file-agent/zip-writer.ts';
 
-const count = Number(process.argv[2] ?? 200);
+const corpusMode = process.argv[2] === 'corpus';
+const count = corpusMode ? 0 : Number(process.argv[2] ?? 200);
 const dir = path.join(import.meta.dirname, 'data', `documents-${count}`);
 
 const WORDS = ('invoice report budget meeting client contract draft final summer holiday project plan notes scan tax '
@@ -90,6 +96,52 @@ function peerPerFile(cmd: string, args: (f: string) => string[], files: string[]
 
 const best = (xs: number[]) => Math.min(...xs);
 
+async function corpus(): Promise<void> {
+  const dir = path.join(import.meta.dirname, 'data', 'corpus', 'files');
+  if (!existsSync(dir)) throw new Error(`no corpus in ${dir}: run bash bench/setup.sh first`);
+  const files = readdirSync(dir).sort().map((f) => path.join(dir, f));
+  const peerOf = (f: string): [string, string[]] => (f.endsWith('.pdf') ? ['pdftotext', ['-q', f, '-']]
+    : ['unzip', ['-p', f, f.endsWith('.odt') ? 'content.xml' : 'word/document.xml']]);
+  const kinds = { pdf: files.filter((f) => f.endsWith('.pdf')), word: files.filter((f) => !f.endsWith('.pdf')) };
+  const oursOnce = async (list: string[]) => {
+    const t0 = performance.now();
+    for (const f of list) {
+      const r = await readDocumentText(f);
+      if (!r.ok) throw new Error(`our reader failed on ${f}: ${r.error}`);
+    }
+    return performance.now() - t0;
+  };
+  const peerOnce = (list: string[]) => {
+    const t0 = performance.now();
+    for (const f of list) {
+      const [cmd, args] = peerOf(f);
+      const r = spawnSync(cmd, args, { encoding: 'utf8', maxBuffer: 1 << 28 });
+      if (r.status !== 0) throw new Error(`${cmd} failed on ${f}`);
+    }
+    return performance.now() - t0;
+  };
+  const first = await oursOnce(files);
+  const times = { pdf: { ours: [] as number[], peer: [] as number[] }, word: { ours: [] as number[], peer: [] as number[] } };
+  for (const _ of [0, 1, 2]) {
+    for (const k of ['pdf', 'word'] as const) {
+      times[k].ours.push(await oursOnce(kinds[k]));
+      times[k].peer.push(peerOnce(kinds[k]));
+    }
+  }
+  const ours = best(times.pdf.ours) + best(times.word.ours);
+  const peer = best(times.pdf.peer) + best(times.word.peer);
+  console.log(`corpus: ${kinds.pdf.length} PDFs, ${kinds.word.length} Word files (${files.length})`);
+  console.log(`  PDFs      : ours ${best(times.pdf.ours).toFixed(0)} ms, pdftotext ${best(times.pdf.peer).toFixed(0)} ms  → ratio ${(best(times.pdf.ours) / best(times.pdf.peer)).toFixed(2)}`);
+  console.log(`  Word files: ours ${best(times.word.ours).toFixed(0)} ms, unzip -p ${best(times.word.peer).toFixed(0)} ms  → ratio ${(best(times.word.ours) / best(times.word.peer)).toFixed(2)}`);
+  console.log(`  together  : ours ${ours.toFixed(0)} ms, peers ${peer.toFixed(0)} ms  → ratio ${(ours / peer).toFixed(2)}`);
+  console.log(`  ours' first pass (pdf.js loaded, its thread started): ${first.toFixed(0)} ms  → ratio ${(first / peer).toFixed(2)}`);
+  console.log(`peak ${Math.round(process.resourceUsage().maxRSS / 1024)} MB`);
+}
+
+if (corpusMode) {
+  await corpus();
+  process.exit(0);
+}
 const { pdfs, docx } = makeFiles();
 const runs = [0, 1, 2];
 const pdfOurs: number[] = [];

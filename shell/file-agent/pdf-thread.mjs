@@ -3,7 +3,11 @@
 // its own, and is ended from outside when a document takes too long: a document can exhaust only
 // this thread's memory and time, never the process's.
 //
-// A request is { id, bytes, cMapUrl }; the answer { id, text } or { id, error, password }.
+// A request is { id, bytes, cMapUrl, first, last, share, minPages }: the words of pages first to
+// last (1-based, last null for the end). With share > 1, a document of minPages pages or more is
+// shared out: the thread first answers { id, pages, parts } once it is open and reads only the
+// first of the parts itself, the others being asked of other threads. The answer is { id, text }
+// or { id, error, password }.
 import { parentPort } from 'node:worker_threads';
 
 // The legacy build brings polyfills that replace some of the engine's own functions for this
@@ -18,8 +22,35 @@ const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
 Array.prototype.push = nativePush;
 
 const verbosity = pdfjs.VerbosityLevel.ERRORS;
+
+/**
+ * The channel between the library's two halves, both on this thread. The library's own loopback
+ * copies every message with structuredClone, as if it crossed to another thread; a page's text
+ * goes through it in batches of items, and copying them cost about a tenth of the reading. Here
+ * the message is handed over still a turn later, as a real channel would, and copied only one
+ * level deep where the sender changes it afterwards: a streamed chunk (the text of a page is sent
+ * as a record whose item list is then replaced by a fresh one for the next batch).
+ */
+class SameThreadPort {
+  #listeners = new Set();
+  postMessage(message) {
+    const chunk = message?.chunk;
+    const data = chunk && typeof chunk === 'object' && !ArrayBuffer.isView(chunk) && !Array.isArray(chunk)
+      ? { ...message, chunk: { ...chunk } }
+      : message;
+    queueMicrotask(() => {
+      for (const listener of this.#listeners) listener.call(this, { data });
+    });
+  }
+  addEventListener(_type, listener) { this.#listeners.add(listener); }
+  removeEventListener(_type, listener) { this.#listeners.delete(listener); }
+  terminate() { this.#listeners.clear(); }
+}
+
 // One worker half for every document (each document is still parsed and let go on its own).
-const worker = new pdfjs.PDFWorker({ verbosity });
+const port = new SameThreadPort();
+globalThis.pdfjsWorker.WorkerMessageHandler.initializeFromPort(port);
+const worker = new pdfjs.PDFWorker({ port, verbosity });
 
 /** Form field kinds whose value is words: text fields and choice lists (not buttons' states). */
 const WORDY_FIELDS = new Set(['text', 'combobox', 'listbox']);
@@ -48,7 +79,7 @@ function fieldValues(fields) {
  * or looked for on the system (a glyph's outline is not needed for its character), no code is
  * compiled from the document, and no image is decoded.
  */
-async function pdfText(bytes, cMapUrl) {
+async function pdfText({ id, bytes, cMapUrl, first = 1, last = null, share = 1, minPages = 1 }) {
   const task = pdfjs.getDocument({
     data: bytes,
     worker,
@@ -66,9 +97,17 @@ async function pdfText(bytes, cMapUrl) {
   });
   try {
     const doc = await task.promise;
+    let end = Math.min(last ?? doc.numPages, doc.numPages);
+    if (share > 1) {
+      // a short document is read here whole, without a word to the other side
+      if (doc.numPages >= minPages) {
+        parentPort.postMessage({ id, pages: doc.numPages, parts: share });
+        end = Math.min(end, Math.ceil(doc.numPages / share));
+      }
+    }
     const fields = fieldValues(await doc.getFieldObjects());
     const pages = [];
-    for (let n = 1; n <= doc.numPages; n++) {
+    for (let n = first; n <= end; n++) {
       const page = await doc.getPage(n);
       let text = '';
       for (const item of (await page.getTextContent()).items) {
@@ -87,9 +126,10 @@ async function pdfText(bytes, cMapUrl) {
   }
 }
 
-parentPort.on('message', async ({ id, bytes, cMapUrl }) => {
+parentPort.on('message', async (ask) => {
+  const { id } = ask;
   try {
-    parentPort.postMessage({ id, text: await pdfText(bytes, cMapUrl) });
+    parentPort.postMessage({ id, text: await pdfText(ask) });
   } catch (e) {
     parentPort.postMessage({ id, error: e instanceof Error ? e.message : String(e), password: e?.name === 'PasswordException' });
   }

@@ -2,6 +2,7 @@
 // Each library is loaded on first need and kept for the life of the process, so every other file
 // operation works without them and a word reader that reads thousands of files loads them once.
 import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { inflateRawSync } from 'node:zlib';
@@ -178,54 +179,125 @@ interface PdfAnswer {
   text?: string;
   error?: string;
   password?: boolean;
+  /** The first thread's word, once the document is open: its page count and the parts it is read in. */
+  pages?: number;
+  parts?: number;
 }
 
-let pdfThread: Worker | null = null;
+interface PdfAsk {
+  first?: number;
+  last?: number | null;
+  share?: number;
+  minPages?: number;
+}
+
+/**
+ * Threads one document's pages may be shared between. pdf.js lays out a page's text in plain
+ * JavaScript at about twice the cost of a native reader, and a long manual is hundreds of
+ * independent pages: read by parts, its words come in a third of the time. The count stays small,
+ * and one core is left to the rest of the computer.
+ */
+export const PDF_THREADS = Math.max(1, Math.min(3, availableParallelism() - 1));
+/** A document shorter than this is read by one thread: the others' set-up would cost more. */
+const SHARE_FROM_PAGES = 12;
+
+const pdfThreads: Array<Worker | null> = [];
 let pdfQueue: Promise<unknown> = Promise.resolve();
 let pdfAsked = 0;
 
-function startPdfThread(): Worker {
+function startPdfThread(slot: number): Worker {
   // Plain Node, without this process's loader flags; it keeps the process alive only while asked.
   const w = new Worker(PDF_THREAD, { execArgv: [], resourceLimits: { maxOldGenerationSizeMb: PDF_HEAP_MB } });
   w.unref();
-  const forget = () => { if (pdfThread === w) pdfThread = null; };
+  const forget = () => { if (pdfThreads[slot] === w) pdfThreads[slot] = null; };
   w.once('exit', forget);
   w.once('error', forget);
   return w;
 }
 
-function askPdfThread(bytes: Buffer, timeLimitMs: number): Promise<string> {
-  const w = (pdfThread ??= startPdfThread());
+const pdfThread = (slot: number): Worker => (pdfThreads[slot] ??= startPdfThread(slot));
+
+/** Ends every thread that took part in a document that ran out of time. */
+function endPdfThreads(slots: number[]): void {
+  for (const slot of slots) {
+    const w = pdfThreads[slot];
+    if (!w) continue;
+    pdfThreads[slot] = null;
+    void w.terminate();
+  }
+}
+
+/**
+ * Asks one thread for the words of some pages. `onPages` hears the page count when the thread
+ * was asked to share the document out.
+ */
+function askPdfThread(slot: number, bytes: Buffer, ask: PdfAsk, onPages?: (pages: number, parts: number) => void): Promise<string> {
+  const w = pdfThread(slot);
   const id = ++pdfAsked;
   // A copy goes over to the thread; the caller keeps its own bytes.
   const data = new Uint8Array(bytes);
   return new Promise<string>((resolve, reject) => {
     const end = (settle: () => void) => {
-      clearTimeout(timer);
       w.off('message', onMessage).off('error', onError).off('exit', onExit).unref();
       settle();
     };
     const onMessage = (m: PdfAnswer) => {
       if (m.id !== id) return;
-      if (m.password) end(() => reject(new PasswordProtected()));
+      if (m.pages !== undefined) onPages?.(m.pages, m.parts ?? 1);
+      else if (m.password) end(() => reject(new PasswordProtected()));
       else if (m.error !== undefined) end(() => reject(new Error(m.error)));
       else end(() => resolve(m.text ?? ''));
     };
     const onError = (e: Error) => end(() => reject(e));
     const onExit = (code: number) => end(() => reject(new Error(`the PDF reader stopped (code ${code})`)));
-    const timer = setTimeout(() => {
-      end(() => reject(new Error(`timed out after ${Math.round(timeLimitMs / 1000)} s`)));
-      if (pdfThread === w) pdfThread = null;
-      void w.terminate();
-    }, timeLimitMs);
     w.on('message', onMessage).once('error', onError).once('exit', onExit).ref();
-    w.postMessage({ id, bytes: data, cMapUrl: CMAPS() }, [data.buffer]);
+    w.postMessage({ id, bytes: data, cMapUrl: CMAPS(), ...ask }, [data.buffer]);
   });
+}
+
+/**
+ * The words of one PDF. The first thread opens it and says how many pages it has; a long document
+ * is then read in parts of consecutive pages, each by a thread of its own, and the parts are put
+ * together in page order, so the words are the same as one thread's.
+ */
+async function pdfTextShared(bytes: Buffer, timeLimitMs: number): Promise<string> {
+  const used = [0];
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(new Error(`timed out after ${Math.round(timeLimitMs / 1000)} s`));
+      endPdfThreads(used);
+    }, timeLimitMs);
+  });
+  const rest: Array<Promise<string>> = [];
+  const sharedOut = (pages: number, parts: number) => {
+    const each = Math.ceil(pages / parts);
+    for (let part = 1; part < parts && part * each < pages; part++) {
+      used.push(part);
+      rest.push(askPdfThread(part, bytes, { first: part * each + 1, last: Math.min(pages, (part + 1) * each) }));
+    }
+  };
+  const share = PDF_THREADS > 1 ? { share: PDF_THREADS, minPages: SHARE_FROM_PAGES } : {};
+  const work = (async () => {
+    // The first thread names the page count before it answers, so by then every part is asked.
+    // Every part is awaited, so a failing one is never left unheard; the first failure wins.
+    const parts = await Promise.allSettled([askPdfThread(0, bytes, share, sharedOut)]);
+    parts.push(...await Promise.allSettled(rest));
+    const failed = parts.find((t) => t.status === 'rejected');
+    if (failed) throw failed.reason;
+    return parts.map((t) => (t as PromiseFulfilledResult<string>).value).join('\n');
+  })();
+  try {
+    return await Promise.race([work, limit]);
+  } finally {
+    clearTimeout(timer);
+    work.catch(() => undefined);
+  }
 }
 
 /** The words of a PDF (text, then filled form fields, page by page), one document at a time. */
 function pdfText(bytes: Buffer, timeLimitMs: number): Promise<string> {
-  const run = pdfQueue.then(() => askPdfThread(bytes, timeLimitMs));
+  const run = pdfQueue.then(() => pdfTextShared(bytes, timeLimitMs));
   pdfQueue = run.catch(() => undefined);
   return run;
 }
