@@ -101,13 +101,14 @@ export function installBridge(host: PageHost, members: readonly Member[], bytesT
   // Defaults and cuts, the same steps the router applies on its side.
   const shape = (specs: readonly ArgSpec[], given: readonly unknown[]): unknown[] => {
     const out: unknown[] = [];
-    specs.forEach((spec, i) => {
+    for (let i = 0; i < specs.length; i++) {
+      const spec = specs[i]!;
       let v = given[i];
       if ((v === undefined || v === null) && spec.default !== undefined) v = spec.default;
       if (spec.toText && v !== undefined && v !== null) v = String(v);
       if (spec.cut !== undefined && typeof v === 'string') v = v.slice(0, spec.cut);
       out[i] = v;
-    });
+    }
     while (out.length > 0 && out[out.length - 1] === undefined) out.pop();
     return out;
   };
@@ -131,11 +132,25 @@ export function installBridge(host: PageHost, members: readonly Member[], bytesT
     if (m.kind === 'value') { api[m.name] = values[m.value]; continue; }
     if (m.kind === 'request') {
       // A call that never reaches the shell answers the member's refusal, as a refused one does.
+      const refused = (): unknown => copy(m.refusal);
+      const channel = m.channel;
+      const specs = m.args;
+      if (!specs.some((spec) => spec.kind === 'bytes')) {
+        // Nothing to wait for on the way out: the call goes at once, its arguments as they are now.
+        api[m.name] = (...given: unknown[]): Promise<unknown> => {
+          try {
+            return host.invoke(channel, shape(specs, given) as Json[]).then(undefined, refused);
+          } catch {
+            return Promise.resolve().then(refused);
+          }
+        };
+        continue;
+      }
       api[m.name] = (...given: unknown[]): Promise<unknown> => {
-        const shaped = shape(m.args, given);
-        return Promise.all(shaped.map((v, i) => (m.args[i]!.kind === 'bytes' ? toBytes(v) : v)))
-          .then((args) => host.invoke(m.channel, args as Json[]))
-          .then((reply) => reply, () => copy(m.refusal));
+        const shaped = shape(specs, given);
+        return Promise.all(shaped.map((v, i) => (specs[i]!.kind === 'bytes' ? toBytes(v) : v)))
+          .then((args) => host.invoke(channel, args as Json[]))
+          .then(undefined, refused);
       };
       continue;
     }

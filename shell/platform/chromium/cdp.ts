@@ -18,6 +18,11 @@ export interface DevSession {
   /** The protocol's session id ('' for the connection's root). */
   readonly id: string;
   send: DevSend;
+  /**
+   * Sends a command whose failure needs no stack: the library records one with every command, in
+   * case it fails, which on a bridge reply costs more than the rest of the reply's way out.
+   */
+  post(method: string, params: object): Promise<unknown>;
   on: CDPSession['on'];
   off: CDPSession['off'];
   /** A session the browser attached to this one (flat mode: Target.attachedToTarget). */
@@ -64,6 +69,11 @@ function wrap(raw: RawSession, id: string, parent: RawSession | null): DevSessio
   const session: DevSession = {
     id,
     send: ((method: string, params?: unknown) => raw.send(method, params)) as DevSend,
+    post(method, params) {
+      const limit = Error.stackTraceLimit;
+      Error.stackTraceLimit = 0;
+      try { return raw.send(method, params); } finally { Error.stackTraceLimit = limit; }
+    },
     on: ((event: string, fn: (p: never) => void) => { raw.on(event, fn); return session; }) as unknown as CDPSession['on'],
     off: ((event: string, fn: (p: never) => void) => { raw.off(event, fn); return session; }) as unknown as CDPSession['off'],
     child(sessionId) {

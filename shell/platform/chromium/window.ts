@@ -14,7 +14,7 @@ import type {
 import { cancellable, hub } from '../events.ts';
 import { functionText } from '../page-script.ts';
 import { fitPng } from '../picture.ts';
-import { deliver, twoFrames } from './page/calls.ts';
+import { deliver, deliverReplies, twoFrames } from './page/calls.ts';
 import { randomBytes } from 'node:crypto';
 import { initScript } from './page-init.ts';
 import { MAX_BRIDGE_PAYLOAD } from '../runtime.ts';
@@ -271,8 +271,45 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
   // The page's deliverer acts only with the window's secret, which the page never sees.
   const secret = randomBytes(16).toString('hex');
   const deliverText = functionText(deliver);
+  const deliverRepliesText = functionText(deliverReplies);
 
   // --- calls from the page ------------------------------------------------------------------
+
+  // Replies wait for the end of the turn of the event loop that answered them, then go to their
+  // page together, one command per script context: each of Chromium's messages from the page is
+  // taken in a turn of its own, so the calls that arrive together are answered together, and a
+  // lone call waits no more than that turn.
+  let outbox = new Map<number, { ids: number[]; values: Json[] }>();
+  let flushing = false;
+  const flushReplies = () => {
+    flushing = false;
+    const ready = outbox;
+    outbox = new Map();
+    for (const [contextId, batch] of ready) {
+      if (destroyed || !contexts.has(contextId)) continue;
+      void send((s) => s.post('Runtime.callFunctionOn', {
+        functionDeclaration: deliverRepliesText,
+        executionContextId: contextId,
+        arguments: [{ value: host.names.deliverer }, { value: batch.ids }, { value: batch.values }, { value: secret }],
+      }));
+    }
+  };
+  const queueReply = (contextId: number, seq: number, value: Json) => {
+    let batch = outbox.get(contextId);
+    if (!batch) { batch = { ids: [], values: [] }; outbox.set(contextId, batch); }
+    batch.ids.push(seq);
+    batch.values.push(value);
+    if (!flushing) { flushing = true; setImmediate(flushReplies); }
+  };
+
+  /** The reply as the page gets it: JSON only (a handler may answer what JSON cannot carry). */
+  const asJson = (reply: unknown): Json => {
+    if (reply === undefined || reply === null) return null;
+    if (typeof reply === 'string' || typeof reply === 'boolean') return reply;
+    try { return JSON.parse(JSON.stringify(reply)) as Json; } catch {
+      return { ok: false, error: 'The shell could not answer that request.' };
+    }
+  };
 
   const onBridge = async (payload: string, contextId: number) => {
     const ctx = contexts.get(contextId);
@@ -299,15 +336,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
       reply = { ok: false, error: 'The shell could not answer that request.' };
     }
     if (kind !== 'request' || typeof record.s !== 'number' || destroyed || !contexts.has(contextId)) return;
-    let value: Json;
-    try { value = reply === undefined ? null : JSON.parse(JSON.stringify(reply)) as Json; } catch {
-      value = { ok: false, error: 'The shell could not answer that request.' };
-    }
-    await send((s) => s.send('Runtime.callFunctionOn', {
-      functionDeclaration: deliverText,
-      executionContextId: contextId,
-      arguments: [{ value: host.names.deliverer }, { value: 'reply' }, { value: record.s }, { value }, { value: secret }],
-    }));
+    queueReply(contextId, record.s, asJson(reply));
   };
 
   /** `frame` is the out-of-process frame the record came from; null: the page's own process. */

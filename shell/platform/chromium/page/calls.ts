@@ -8,6 +8,20 @@ export function deliver(name: string, method: string, a: unknown, b: unknown, se
   if (typeof fn === 'function') (fn as (a: unknown, b: unknown, secret: string) => void)(a, b, secret);
 }
 
+/**
+ * Hands several replies to the page's deliverer at once: the replies that are ready together
+ * travel in one command, which under many calls at once costs the page and the pipe far less
+ * than one command each.
+ */
+export function deliverReplies(name: string, ids: number[], values: unknown[], secret: string): void {
+  const d = (globalThis as unknown as Record<string, Record<string, unknown> | undefined>)[name];
+  const fn = d && d.reply;
+  if (typeof fn !== 'function') return;
+  for (let i = 0; i < ids.length; i++) {
+    try { (fn as (a: unknown, b: unknown, secret: string) => void)(ids[i], values[i], secret); } catch { /* the page's own fault */ }
+  }
+}
+
 /** Sets the document's title; answers the one it had. */
 export function swapTitle(title: string): string {
   const old = document.title;
