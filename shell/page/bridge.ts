@@ -66,13 +66,16 @@ export function installBridge(host: PageHost, members: readonly Member[], bytesT
     whenRead(() => { doc.documentElement.setAttribute('data-os', 'win'); });
   }
 
-  // The page's own encoder, taken now: a byte string of 32 KiB pieces, then base64 at once. A
-  // loop over the bytes in script is ten times slower on a recording of a few MiB.
+  // The page's own encoders, taken now. Where the engine encodes typed arrays itself, that is
+  // several times faster than anything in script; else a byte string of 32 KiB pieces, then base64
+  // at once (a loop over the bytes in script is ten times slower on a recording of a few MiB).
+  const toBase64Own = (Uint8Array.prototype as { toBase64?: (this: Uint8Array) => string }).toBase64;
   const btoaOwn = typeof g.btoa === 'function' ? g.btoa : null;
   const fromCharCode = String.fromCharCode;
   const applyOwn = Reflect.apply;
   const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
   const base64 = (bytes: Uint8Array): string => {
+    if (typeof toBase64Own === 'function') return applyOwn(toBase64Own, bytes, []) as string;
     if (btoaOwn) {
       let text = '';
       for (let i = 0; i < bytes.length; i += 0x8000) text += applyOwn(fromCharCode, null, bytes.subarray(i, i + 0x8000)) as string;
