@@ -25,7 +25,7 @@ import { freePortNumber, waitFor } from '../test/helpers/shell-process.ts';
 const SEQUENTIAL = Number(process.argv[2] ?? 2000);
 const CONCURRENT = 1000;
 const WARMUP = 200;
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.KX_ROUNDS ?? 3);
 const MIB = 1024 * 1024;
 const BYTE_ROUNDS: Array<[number, number]> = [[MIB, 15], [10 * MIB, 5]];
 
@@ -238,8 +238,10 @@ async function main() {
     await floorContext?.close().catch(() => {});
     await shell.stop();
     server.close();
-    rmSync(floorDir, { recursive: true, force: true });
-    rmSync(dirname(shell.box.home), { recursive: true, force: true });
+    // The browsers may still be writing their profiles for a moment after they end.
+    for (const dir of [floorDir, dirname(shell.box.home)]) {
+      try { rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }); } catch { /* left in the temporary folder */ }
+    }
   }
 }
 

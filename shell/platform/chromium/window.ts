@@ -275,31 +275,38 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
 
   // --- calls from the page ------------------------------------------------------------------
 
-  // Replies wait for the end of the turn of the event loop that answered them, then go to their
-  // page together, one command per script context: each of Chromium's messages from the page is
-  // taken in a turn of its own, so the calls that arrive together are answered together, and a
-  // lone call waits no more than that turn.
+  // The first reply of a turn of the event loop goes at once; replies that become ready after it
+  // in the same turn wait for the turn's end and go to their page together, one command per
+  // script context. Each of Chromium's messages is taken in a turn of its own, so a lone call is
+  // answered without delay and the calls of a burst are answered together: one command each
+  // costs the page and the pipe several times more under many calls at once.
   let outbox = new Map<number, { ids: number[]; values: Json[] }>();
-  let flushing = false;
-  const flushReplies = () => {
-    flushing = false;
+  let turnOpen = false;
+  const sendReplies = (contextId: number, ids: number[], values: Json[]) => {
+    if (destroyed || !contexts.has(contextId)) return;
+    void send((s) => s.post('Runtime.callFunctionOn', {
+      functionDeclaration: deliverRepliesText,
+      executionContextId: contextId,
+      arguments: [{ value: host.names.deliverer }, { value: ids }, { value: values }, { value: secret }],
+    }));
+  };
+  const endTurn = () => {
+    turnOpen = false;
     const ready = outbox;
     outbox = new Map();
-    for (const [contextId, batch] of ready) {
-      if (destroyed || !contexts.has(contextId)) continue;
-      void send((s) => s.post('Runtime.callFunctionOn', {
-        functionDeclaration: deliverRepliesText,
-        executionContextId: contextId,
-        arguments: [{ value: host.names.deliverer }, { value: batch.ids }, { value: batch.values }, { value: secret }],
-      }));
-    }
+    for (const [contextId, batch] of ready) sendReplies(contextId, batch.ids, batch.values);
   };
   const queueReply = (contextId: number, seq: number, value: Json) => {
+    if (!turnOpen) {
+      turnOpen = true;
+      setImmediate(endTurn);
+      sendReplies(contextId, [seq], [value]);
+      return;
+    }
     let batch = outbox.get(contextId);
     if (!batch) { batch = { ids: [], values: [] }; outbox.set(contextId, batch); }
     batch.ids.push(seq);
     batch.values.push(value);
-    if (!flushing) { flushing = true; setImmediate(flushReplies); }
   };
 
   /** The reply as the page gets it: JSON only (a handler may answer what JSON cannot carry). */

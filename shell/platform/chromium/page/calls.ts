@@ -11,15 +11,11 @@ export function deliver(name: string, method: string, a: unknown, b: unknown, se
 /**
  * Hands several replies to the page's deliverer at once: the replies that are ready together
  * travel in one command, which under many calls at once costs the page and the pipe far less
- * than one command each.
+ * than one command each. Short, since its text travels with every reply.
  */
 export function deliverReplies(name: string, ids: number[], values: unknown[], secret: string): void {
-  const d = (globalThis as unknown as Record<string, Record<string, unknown> | undefined>)[name];
-  const fn = d && d.reply;
-  if (typeof fn !== 'function') return;
-  for (let i = 0; i < ids.length; i++) {
-    try { (fn as (a: unknown, b: unknown, secret: string) => void)(ids[i], values[i], secret); } catch { /* the page's own fault */ }
-  }
+  const d = (globalThis as unknown as Record<string, { replies?: unknown } | undefined>)[name];
+  if (d && typeof d.replies === 'function') (d.replies as (i: number[], v: unknown[], s: string) => void)(ids, values, secret);
 }
 
 /** Sets the document's title; answers the one it had. */
