@@ -11,7 +11,7 @@
 // that takes the same bytes as base64, decodes them into a Buffer (as the router does) and answers
 // a small record.
 //
-//   node --import tsx bench/bridge-roundtrip.ts [sequential-count]
+//   node --import tsx bench/bridge-roundtrip.ts [sequential-count] [rounds]
 import { createServer } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -25,7 +25,7 @@ import { freePortNumber, waitFor } from '../test/helpers/shell-process.ts';
 const SEQUENTIAL = Number(process.argv[2] ?? 2000);
 const CONCURRENT = 1000;
 const WARMUP = 200;
-const ROUNDS = Number(process.env.KX_ROUNDS ?? 3);
+const ROUNDS = Number(process.argv[3] ?? 5);
 const MIB = 1024 * 1024;
 const BYTE_ROUNDS: Array<[number, number]> = [[MIB, 15], [10 * MIB, 5]];
 
