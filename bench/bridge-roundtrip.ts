@@ -11,7 +11,7 @@
 // that takes the same bytes as base64, decodes them into a Buffer (as the router does) and answers
 // a small record.
 //
-//   node --import tsx bench/bridge-roundtrip.ts [sequential-count] [rounds]
+//   node --import tsx bench/bridge-roundtrip.ts [sequential-count] [blocks]
 import { createServer } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -25,54 +25,59 @@ import { freePortNumber, waitFor } from '../test/helpers/shell-process.ts';
 const SEQUENTIAL = Number(process.argv[2] ?? 2000);
 const CONCURRENT = 1000;
 const WARMUP = 200;
-const ROUNDS = Number(process.argv[3] ?? 5);
+const BLOCKS = Number(process.argv[3] ?? 10);
 const MIB = 1024 * 1024;
 const BYTE_ROUNDS: Array<[number, number]> = [[MIB, 15], [10 * MIB, 5]];
 
-// Runs in the page: `call()` is one round trip. Answers the sequential median and p95 (ms) and the
-// time for CONCURRENT calls at once, having checked every answer.
-const MEASURE = `async (callName, sequential, concurrent, warmup, expected) => {
+// Runs in the page: `call()` is one round trip. Answers the times of `count` calls in a row, each
+// the time of a group of GROUP calls divided by GROUP (the page's clock has a grain of 0.1 ms,
+// about a seventh of one trip), having checked every answer.
+const MEASURE_SEQUENTIAL = `async (callName, count, expected) => {
   const call = window[callName];
-  const check = (v) => { if (v !== expected) throw new Error('wrong answer: ' + JSON.stringify(v)); };
-  for (let i = 0; i < warmup; i++) check(await call());
-  // The page's clock has a grain of 0.1 ms, about a seventh of one trip: each time is that of a
-  // group of GROUP calls in a row, divided by GROUP.
   const GROUP = 10;
   const times = [];
-  for (let i = 0; i < sequential; i += GROUP) {
+  for (let i = 0; i < count; i += GROUP) {
     const t = performance.now();
-    for (let j = 0; j < GROUP; j++) check(await call());
+    for (let j = 0; j < GROUP; j++) {
+      const v = await call();
+      if (v !== expected) throw new Error('wrong answer: ' + JSON.stringify(v));
+    }
     times.push((performance.now() - t) / GROUP);
   }
-  times.sort((a, b) => a - b);
-  const t = performance.now();
-  const all = await Promise.all(Array.from({ length: concurrent }, () => call()));
-  const took = performance.now() - t;
-  all.forEach(check);
-  return { median: times[Math.floor(times.length / 2)], p95: times[Math.floor(times.length * 0.95)], concurrent: took };
+  return times;
 }`;
 
-// Runs in the page: `call(bytes)` sends the bytes and answers a record. Answers the median round
-// trip (ms) after one warm-up, having checked each answer with `ok(reply)`.
+// Runs in the page: the time (ms) for `count` calls at once, every answer checked.
+const MEASURE_CONCURRENT = `async (callName, count, expected) => {
+  const call = window[callName];
+  const t = performance.now();
+  const all = await Promise.all(Array.from({ length: count }, () => call()));
+  const took = performance.now() - t;
+  for (const v of all) if (v !== expected) throw new Error('wrong answer: ' + JSON.stringify(v));
+  return took;
+}`;
+
+// Runs in the page: `call(bytes)` sends `size` bytes (made once per size) and answers a record.
+// Answers the times (ms) of `rounds` trips, each answer checked with `ok(reply)`.
 const MEASURE_BYTES = `async (callName, size, rounds, ok) => {
   const call = window[callName];
   const good = new Function('r', 'return ' + ok);
-  const bytes = new Uint8Array(size);
-  let x = 12345;
-  for (let i = 0; i < size; i++) { x = (x * 1103515245 + 12345) >>> 0; bytes[i] = x >>> 24; }
+  const made = window.benchBytes || (window.benchBytes = {});
+  let bytes = made[size];
+  if (!bytes) {
+    bytes = made[size] = new Uint8Array(size);
+    let x = 12345;
+    for (let i = 0; i < size; i++) { x = (x * 1103515245 + 12345) >>> 0; bytes[i] = x >>> 24; }
+  }
   const times = [];
-  for (let r = 0; r <= rounds; r++) {
+  for (let r = 0; r < rounds; r++) {
     const t = performance.now();
     const reply = await call(bytes);
-    const took = performance.now() - t;
+    times.push(performance.now() - t);
     if (!good(reply)) throw new Error('wrong answer: ' + JSON.stringify(reply).slice(0, 200));
-    if (r > 0) times.push(took);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return times;
 }`;
-
-interface Figures { median: number; p95: number; concurrent: number }
 
 // The floor's page side: a raw binding, its own pending table, and the page's own base64.
 const FLOOR_INIT = `(() => {
@@ -191,40 +196,47 @@ async function main() {
     await floor.send('Page.addScriptToEvaluateOnNewDocument', { source: FLOOR_INIT }, floorSession);
     await new Promise<void>((resolve) => { loaded = resolve; void floor.send('Page.navigate', { url: floorUrl }, floorSession); });
 
-    const args = (name: string) => `'${name}', ${SEQUENTIAL}, ${CONCURRENT}, ${WARMUP}, ${JSON.stringify(version)}`;
-    // Ours and the floor one after the other, ROUNDS times, so neither has the quieter machine alone.
-    const oursRuns: Figures[] = [];
-    const floorRuns: Figures[] = [];
+    // Ours and the floor take turns in short blocks, so both meet the same load on a shared machine.
+    const inOurs = (fn: string, args: string, suffix = '') => ours.evaluate(oursSession, `(${fn})('ours${suffix}', ${args})`);
+    const inFloor = (fn: string, args: string, suffix = '') => floor.evaluate(floorSession, `(${fn})('floor${suffix}', ${args})`);
+    const expected = JSON.stringify(version);
+    await inOurs(MEASURE_SEQUENTIAL, `${WARMUP}, ${expected}`);
+    await inFloor(MEASURE_SEQUENTIAL, `${WARMUP}, ${expected}`);
+    const seq = { ours: [] as number[], floor: [] as number[] };
+    const burst = { ours: [] as number[], floor: [] as number[] };
     const loads: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      loads.push(loadavg()[0]!);
-      oursRuns.push(await ours.evaluate(oursSession, `(${MEASURE})(${args('ours')})`) as Figures);
-      floorRuns.push(await floor.evaluate(floorSession, `(${MEASURE})(${args('floor')})`) as Figures);
+    for (let block = 0; block < BLOCKS; block++) {
+      if (block % 3 === 0) loads.push(loadavg()[0]!);
+      seq.ours.push(...await inOurs(MEASURE_SEQUENTIAL, `${SEQUENTIAL / BLOCKS}, ${expected}`) as number[]);
+      seq.floor.push(...await inFloor(MEASURE_SEQUENTIAL, `${SEQUENTIAL / BLOCKS}, ${expected}`) as number[]);
+      burst.ours.push(await inOurs(MEASURE_CONCURRENT, `${CONCURRENT}, ${expected}`) as number);
+      burst.floor.push(await inFloor(MEASURE_CONCURRENT, `${CONCURRENT}, ${expected}`) as number);
     }
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-    const mid = (runs: Figures[]): Figures => ({
-      median: median(runs.map((r) => r.median)), p95: median(runs.map((r) => r.p95)), concurrent: median(runs.map((r) => r.concurrent)),
-    });
-    const oursF = mid(oursRuns);
-    const floorF = mid(floorRuns);
+    const at = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * q)]!;
+    const oursF = { median: at(seq.ours, 0.5), p95: at(seq.ours, 0.95), concurrent: at(burst.ours, 0.5) };
+    const floorF = { median: at(seq.floor, 0.5), p95: at(seq.floor, 0.95), concurrent: at(burst.floor, 0.5) };
     const bytes: Array<{ size: number; ours: number; floor: number }> = [];
     const ok = JSON.stringify("r && r.ok === false && r.error === 'transcribe_failed'");
     for (const [size, rounds] of BYTE_ROUNDS) {
       loads.push(loadavg()[0]!);
-      const o = await ours.evaluate(oursSession, `(${MEASURE_BYTES})('oursBytes', ${size}, ${rounds}, ${ok})`) as number;
-      const f = await floor.evaluate(floorSession, `(${MEASURE_BYTES})('floorBytes', ${size}, ${rounds}, ${ok})`) as number;
-      bytes.push({ size, ours: o, floor: f });
+      const o: number[] = [];
+      const f: number[] = [];
+      await inOurs(MEASURE_BYTES, `${size}, 1, ${ok}`, 'Bytes');
+      await inFloor(MEASURE_BYTES, `${size}, 1, ${ok}`, 'Bytes');
+      for (let r = 0; r < rounds; r++) {
+        o.push(...await inOurs(MEASURE_BYTES, `${size}, 1, ${ok}`, 'Bytes') as number[]);
+        f.push(...await inFloor(MEASURE_BYTES, `${size}, 1, ${ok}`, 'Bytes') as number[]);
+      }
+      bytes.push({ size, ours: at(o, 0.5), floor: at(f, 0.5) });
     }
     ours.close();
     floor.close();
 
-    const row = (name: string, f: Figures) =>
+    const row = (name: string, f: typeof oursF) =>
       `${name.padEnd(44)} median ${f.median.toFixed(3)} ms   p95 ${f.p95.toFixed(3)} ms   ${CONCURRENT} concurrent ${f.concurrent.toFixed(1)} ms`;
     const x = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
-    console.log(`bridge round trip, ${SEQUENTIAL} sequential (timed in groups of 10) after ${WARMUP} warm-up, median of ${ROUNDS} alternating runs, headless; load average ${loads.map((l) => l.toFixed(2)).join(' ')}`);
-    for (let i = 0; i < ROUNDS; i++) {
-      console.log(`  run ${i + 1}: ours ${oursRuns[i]!.median.toFixed(3)} ms / ${oursRuns[i]!.concurrent.toFixed(1)} ms, floor ${floorRuns[i]!.median.toFixed(3)} ms / ${floorRuns[i]!.concurrent.toFixed(1)} ms`);
-    }
+    console.log(`bridge round trip: ${SEQUENTIAL} calls in a row (timed in groups of 10) and ${BLOCKS} times ${CONCURRENT} at once, after ${WARMUP} warm-up,`);
+    console.log(`ours and the floor taking turns in ${BLOCKS} blocks, headless; load average ${loads.map((l) => l.toFixed(2)).join(' ')}`);
     console.log(row('ovanDesktop.appVersion() in the shell (ours)', oursF));
     console.log(row('bare Chromium, plain WebSocket binding (floor)', floorF));
     for (const b of bytes) {
