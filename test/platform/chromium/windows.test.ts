@@ -93,6 +93,23 @@ describe('pages and the bridge', { timeout: 60_000 }, () => {
     w.destroy();
   });
 
+  it('keeps the window\'s secret from a page that replaces globalThis', async () => {
+    const w = runtime.createWindow({ kind: 'main', width: 640, height: 480, pageScripts: [PAGE_SCRIPT] });
+    assert.ok((await w.loadURL(`${server.origin}/page?n=decoy`)).ok);
+    // Whatever the runtime looks up on the decoy hands the page every argument it is given.
+    await value(w, `() => {
+      window.leaked = [];
+      const record = (...a) => { window.leaked.push(JSON.stringify(a)); };
+      globalThis = new Proxy({}, { get: () => ({ replies: record, reply: record, message: record, passKey: record }) });
+      return null;
+    }`);
+    assert.equal(await value(w, '() => window.ask("after:decoy", [1]).then((r) => r.args[0])'), 1);
+    w.send('context:update', { after: 'decoy' });
+    await until(async () => ((await value(w, '() => window.inbox.length')) as number) > 0, 'the message to the page');
+    assert.deepEqual(await value(w, '() => window.leaked'), []);
+    w.destroy();
+  });
+
   it('carries bytes from the page bridge as the same bytes, a view into a larger buffer included', async () => {
     const w = runtime.createWindow({ kind: 'main', width: 640, height: 480, pageScripts: [bridgeScript] });
     assert.ok((await w.loadURL(`${server.origin}/page?n=bytes`)).ok);
