@@ -92,10 +92,45 @@ export function createBridgeRouter(deps: RouterDeps) {
   };
   const shown = (channel: unknown) => String(channel).slice(0, 80);
 
+  // A window's calls come from the same few addresses, against the same app and web origins: the
+  // answers of the address rules are kept for the last ones asked, rather than parsing each
+  // address again on every call. Each is keyed by everything its answer depends on.
+  const recentOrigins = new Map<string, string>();
+  const originOf = (frameUrl: string, pageUrl: string): string => {
+    const from = frameUrl ? frameUrl : pageUrl;
+    let origin = recentOrigins.get(from);
+    if (origin === undefined) {
+      origin = senderOrigin(frameUrl, pageUrl);
+      if (recentOrigins.size >= 64) recentOrigins.clear();
+      recentOrigins.set(from, origin);
+    }
+    return origin;
+  };
+  let lastLocal = { origin: '', app: '', local: false, known: false };
+  const isLocal = (origin: string): boolean => {
+    const app = deps.appOrigin();
+    if (!lastLocal.known || lastLocal.origin !== origin || lastLocal.app !== app) {
+      lastLocal = { origin, app, local: localOnly(origin, app), known: true };
+    }
+    return lastLocal.local;
+  };
+  let lastWeb = { given: '', origin: null as string | null, known: false };
+  const webOriginNow = (): string | null => {
+    let given: string;
+    try { given = deps.webOrigin(); } catch { return null; }
+    if (!lastWeb.known || lastWeb.given !== given) {
+      let origin: string | null;
+      try { origin = new URL(given).origin; } catch { origin = null; }
+      lastWeb = { given, origin, known: true };
+    }
+    return lastWeb.origin;
+  };
+
   function allowed(senders: Senders, origin: string): boolean {
-    if (localOnly(origin, deps.appOrigin())) return true;
+    if (isLocal(origin)) return true;
     if (senders === 'app-or-web') {
-      try { return origin !== '' && origin === new URL(deps.webOrigin()).origin; } catch { return false; }
+      const web = webOriginNow();
+      return web !== null && origin !== '' && origin === web;
     }
     return false;
   }
@@ -103,8 +138,8 @@ export function createBridgeRouter(deps: RouterDeps) {
   function senderOf(call: BridgeCall): Sender {
     let pageUrl = '';
     try { pageUrl = call.window.getURL(); } catch { /* destroyed meanwhile */ }
-    const origin = senderOrigin(call.frameUrl, pageUrl);
-    return { window: call.window, frameUrl: call.frameUrl, origin, local: localOnly(origin, deps.appOrigin()) };
+    const origin = originOf(call.frameUrl, pageUrl);
+    return { window: call.window, frameUrl: call.frameUrl, origin, local: isLocal(origin) };
   }
 
   /** Why a call is refused before its channel is looked at, or null. */

@@ -66,13 +66,16 @@ export function installBridge(host: PageHost, members: readonly Member[], bytesT
     whenRead(() => { doc.documentElement.setAttribute('data-os', 'win'); });
   }
 
-  // The page's own encoder, taken now: a byte string of 32 KiB pieces, then base64 at once. A
-  // loop over the bytes in script is ten times slower on a recording of a few MiB.
+  // The page's own encoders, taken now. Where the engine encodes typed arrays itself, that is
+  // several times faster than anything in script; else a byte string of 32 KiB pieces, then base64
+  // at once (a loop over the bytes in script is ten times slower on a recording of a few MiB).
+  const toBase64Own = (Uint8Array.prototype as { toBase64?: (this: Uint8Array) => string }).toBase64;
   const btoaOwn = typeof g.btoa === 'function' ? g.btoa : null;
   const fromCharCode = String.fromCharCode;
   const applyOwn = Reflect.apply;
   const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
   const base64 = (bytes: Uint8Array): string => {
+    if (typeof toBase64Own === 'function') return applyOwn(toBase64Own, bytes, []) as string;
     if (btoaOwn) {
       let text = '';
       for (let i = 0; i < bytes.length; i += 0x8000) text += applyOwn(fromCharCode, null, bytes.subarray(i, i + 0x8000)) as string;
@@ -101,13 +104,14 @@ export function installBridge(host: PageHost, members: readonly Member[], bytesT
   // Defaults and cuts, the same steps the router applies on its side.
   const shape = (specs: readonly ArgSpec[], given: readonly unknown[]): unknown[] => {
     const out: unknown[] = [];
-    specs.forEach((spec, i) => {
+    for (let i = 0; i < specs.length; i++) {
+      const spec = specs[i]!;
       let v = given[i];
       if ((v === undefined || v === null) && spec.default !== undefined) v = spec.default;
       if (spec.toText && v !== undefined && v !== null) v = String(v);
       if (spec.cut !== undefined && typeof v === 'string') v = v.slice(0, spec.cut);
       out[i] = v;
-    });
+    }
     while (out.length > 0 && out[out.length - 1] === undefined) out.pop();
     return out;
   };
@@ -131,11 +135,25 @@ export function installBridge(host: PageHost, members: readonly Member[], bytesT
     if (m.kind === 'value') { api[m.name] = values[m.value]; continue; }
     if (m.kind === 'request') {
       // A call that never reaches the shell answers the member's refusal, as a refused one does.
+      const refused = (): unknown => copy(m.refusal);
+      const channel = m.channel;
+      const specs = m.args;
+      if (!specs.some((spec) => spec.kind === 'bytes')) {
+        // Nothing to wait for on the way out: the call goes at once, its arguments as they are now.
+        api[m.name] = (...given: unknown[]): Promise<unknown> => {
+          try {
+            return host.invoke(channel, shape(specs, given) as Json[]).then(undefined, refused);
+          } catch {
+            return Promise.resolve().then(refused);
+          }
+        };
+        continue;
+      }
       api[m.name] = (...given: unknown[]): Promise<unknown> => {
-        const shaped = shape(m.args, given);
-        return Promise.all(shaped.map((v, i) => (m.args[i]!.kind === 'bytes' ? toBytes(v) : v)))
-          .then((args) => host.invoke(m.channel, args as Json[]))
-          .then((reply) => reply, () => copy(m.refusal));
+        const shaped = shape(specs, given);
+        return Promise.all(shaped.map((v, i) => (specs[i]!.kind === 'bytes' ? toBytes(v) : v)))
+          .then((args) => host.invoke(channel, args as Json[]))
+          .then(undefined, refused);
       };
       continue;
     }

@@ -241,3 +241,45 @@ test('every refusal path answers a value of the channel\'s own reply type', asyn
   noHandler.adopt(desk);
   for (const channel of channels) assert.deepEqual(await desk.bridge(channel, []), REFUSALS[channel], `${channel}: no handler yet`);
 });
+
+test('the app and web origins are read at each call, and a page that moves is judged where it is now', async () => {
+  const memory = createMemoryRuntime({ platform: 'linux' });
+  let app = APP;
+  let web = WEB;
+  const router = createBridgeRouter({ log: () => {}, appOrigin: () => app, webOrigin: () => web });
+  memory.runtime.setBridgeHandler(router.receive);
+  router.handle('desktop:version', () => '9.9.9');
+  router.handle('house:credits', () => ({ status: 200, json: { ok: true } }));
+  const open = async (url: string) => {
+    const w = memory.runtime.createWindow({ kind: 'main', width: 800, height: 600, pageScripts: [bridgeScript] }) as MemoryWindow;
+    router.adopt(w);
+    await w.loadURL(url);
+    return w;
+  };
+  const desk = await open(`${APP}/desk`);
+  const float = await open(`${WEB}/float`);
+  const version = (w: MemoryWindow) => w.bridge('desktop:version', []);
+  const credits = (w: MemoryWindow) => w.bridge('house:credits', []);
+  const refusedCredits = REQUESTS.get('house:credits')!.refusal;
+  // Each case is asked twice, so an answer kept from the call before cannot stand in for this one.
+  const cases: Array<[string, () => void, Array<[() => Promise<unknown>, unknown]>]> = [
+    // Each change follows a call from the page it then affects.
+    ['as started', () => {}, [[() => version(float), '9.9.9'], [() => credits(float), refusedCredits], [() => version(desk), '9.9.9'], [() => credits(desk), { status: 200, json: { ok: true } }]]],
+    ['the app port moved', () => { app = 'http://127.0.0.1:8766'; }, [[() => version(desk), ''], [() => credits(desk), refusedCredits], [() => version(float), '9.9.9']]],
+    ['the web origin changed', () => { web = 'https://other.example'; }, [[() => version(float), '']]],
+    ['the web origin does not parse', () => { web = 'not an origin'; }, [[() => version(float), '']]],
+    ['both back', () => { app = APP; web = WEB; }, [[() => version(desk), '9.9.9'], [() => version(float), '9.9.9']]],
+  ];
+  for (const [what, change, calls] of cases) {
+    change();
+    for (const [call, expected] of calls) {
+      assert.deepEqual(await call(), expected, what);
+      assert.deepEqual(await call(), expected, `${what}, again`);
+    }
+  }
+  // The same window, moved to another origin, is judged by the new address.
+  await desk.loadURL('http://127.0.0.1:3000/desk');
+  assert.equal(await version(desk), '');
+  await desk.loadURL(`${APP}/explorer`);
+  assert.equal(await version(desk), '9.9.9');
+});

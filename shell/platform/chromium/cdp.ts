@@ -18,6 +18,11 @@ export interface DevSession {
   /** The protocol's session id ('' for the connection's root). */
   readonly id: string;
   send: DevSend;
+  /**
+   * Sends a command whose failure needs no stack: the library records one with every command, in
+   * case it fails, which on a bridge reply costs more than the rest of the reply's way out.
+   */
+  post(method: string, params: object): Promise<unknown>;
   on: CDPSession['on'];
   off: CDPSession['off'];
   /** A session the browser attached to this one (flat mode: Target.attachedToTarget). */
@@ -41,9 +46,14 @@ interface RawSession {
 
 interface RawConnection {
   rootSession: RawSession;
+  /** The pipe to the browser, where the library launched it with one. */
+  _transport?: { _pipeWrite?: { cork?: () => void; uncork?: () => void } };
 }
 
-function wrap(raw: RawSession, id: string, parent: RawSession | null): DevSession {
+/** Holds back the pipe's writes while `fn` runs, so a command and its end mark go in one write. */
+type Corked = <T>(fn: () => T) => T;
+
+function wrap(raw: RawSession, id: string, parent: RawSession | null, corked: Corked): DevSession {
   let detached = false;
   const detachedFns: Array<() => void> = [];
   const markDetached = () => {
@@ -64,10 +74,15 @@ function wrap(raw: RawSession, id: string, parent: RawSession | null): DevSessio
   const session: DevSession = {
     id,
     send: ((method: string, params?: unknown) => raw.send(method, params)) as DevSend,
+    post(method, params) {
+      const limit = Error.stackTraceLimit;
+      Error.stackTraceLimit = 0;
+      try { return corked(() => raw.send(method, params)); } finally { Error.stackTraceLimit = limit; }
+    },
     on: ((event: string, fn: (p: never) => void) => { raw.on(event, fn); return session; }) as unknown as CDPSession['on'],
     off: ((event: string, fn: (p: never) => void) => { raw.off(event, fn); return session; }) as unknown as CDPSession['off'],
     child(sessionId) {
-      const c = wrap(raw.createChildSession(sessionId), sessionId, raw);
+      const c = wrap(raw.createChildSession(sessionId), sessionId, raw, corked);
       children.add(c);
       c.onDetached(() => children.delete(c));
       return c;
@@ -102,12 +117,17 @@ export function leanConnection(context: BrowserContext): LeanConnection {
     throw new Error('this playwright-core does not offer its protocol sessions to the runtime (the version in the lock file does)');
   }
   const root = connection.rootSession;
+  // The library writes each command and then its end mark, two writes on the pipe each.
+  const pipe = connection._transport?._pipeWrite;
+  const corked: Corked = pipe && typeof pipe.cork === 'function' && typeof pipe.uncork === 'function'
+    ? (fn) => { pipe.cork!(); try { return fn(); } finally { pipe.uncork!(); } }
+    : (fn) => fn();
   return {
     async browserSession() {
       // Attached from the root, a page would also be announced to the library's own browser
       // object, which takes every attachment on the root as one of its own pages.
       const { sessionId } = await root.send('Target.attachToBrowserTarget') as { sessionId: string };
-      return wrap(root.createChildSession(sessionId), sessionId, root);
+      return wrap(root.createChildSession(sessionId), sessionId, root, corked);
     },
   };
 }

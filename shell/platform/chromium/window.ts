@@ -14,7 +14,7 @@ import type {
 import { cancellable, hub } from '../events.ts';
 import { functionText } from '../page-script.ts';
 import { fitPng } from '../picture.ts';
-import { deliver, swapTitle, twoFrames } from './page/calls.ts';
+import { deliver, deliverReplies, swapTitle, twoFrames } from './page/calls.ts';
 import { randomBytes } from 'node:crypto';
 import { initScript } from './page-init.ts';
 import { keepWindowTitle, showKeptTitle } from './title-keeper.ts';
@@ -277,6 +277,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
   // The page's deliverer acts only with the window's secret, which the page never sees.
   const secret = randomBytes(16).toString('hex');
   const deliverText = functionText(deliver);
+  const deliverRepliesText = functionText(deliverReplies);
   // A window given a title keeps it whatever its pages call themselves (see title-keeper.ts).
   const keptTitle = options.title ? { title: options.title, handle: `__kes_t${randomBytes(8).toString('hex')}`, secret } : null;
   // A one-off name shown while the runtime looks for the window; each new document shows it too,
@@ -284,6 +285,49 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
   let searchTitle: string | null = null;
 
   // --- calls from the page ------------------------------------------------------------------
+
+  // The first reply of a turn of the event loop goes at once; replies that become ready after it
+  // in the same turn wait for the turn's end and go to their page together, one command per
+  // script context. Each of Chromium's messages is taken in a turn of its own, so a lone call is
+  // answered without delay and the calls of a burst are answered together: one command each
+  // costs the page and the pipe several times more under many calls at once.
+  let outbox = new Map<number, { ids: number[]; values: Json[] }>();
+  let turnOpen = false;
+  const sendReplies = (contextId: number, ids: number[], values: Json[]) => {
+    if (destroyed || !contexts.has(contextId)) return;
+    void send((s) => s.post('Runtime.callFunctionOn', {
+      functionDeclaration: deliverRepliesText,
+      executionContextId: contextId,
+      arguments: [{ value: host.names.deliverer }, { value: ids }, { value: values }, { value: secret }],
+    }));
+  };
+  const endTurn = () => {
+    turnOpen = false;
+    const ready = outbox;
+    outbox = new Map();
+    for (const [contextId, batch] of ready) sendReplies(contextId, batch.ids, batch.values);
+  };
+  const queueReply = (contextId: number, seq: number, value: Json) => {
+    if (!turnOpen) {
+      turnOpen = true;
+      setImmediate(endTurn);
+      sendReplies(contextId, [seq], [value]);
+      return;
+    }
+    let batch = outbox.get(contextId);
+    if (!batch) { batch = { ids: [], values: [] }; outbox.set(contextId, batch); }
+    batch.ids.push(seq);
+    batch.values.push(value);
+  };
+
+  /** The reply as the page gets it: JSON only (a handler may answer what JSON cannot carry). */
+  const asJson = (reply: unknown): Json => {
+    if (reply === undefined || reply === null) return null;
+    if (typeof reply === 'string' || typeof reply === 'boolean') return reply;
+    try { return JSON.parse(JSON.stringify(reply)) as Json; } catch {
+      return { ok: false, error: 'The shell could not answer that request.' };
+    }
+  };
 
   const onBridge = async (payload: string, contextId: number) => {
     const ctx = contexts.get(contextId);
@@ -310,15 +354,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
       reply = { ok: false, error: 'The shell could not answer that request.' };
     }
     if (kind !== 'request' || typeof record.s !== 'number' || destroyed || !contexts.has(contextId)) return;
-    let value: Json;
-    try { value = reply === undefined ? null : JSON.parse(JSON.stringify(reply)) as Json; } catch {
-      value = { ok: false, error: 'The shell could not answer that request.' };
-    }
-    await send((s) => s.send('Runtime.callFunctionOn', {
-      functionDeclaration: deliverText,
-      executionContextId: contextId,
-      arguments: [{ value: host.names.deliverer }, { value: 'reply' }, { value: record.s }, { value }, { value: secret }],
-    }));
+    queueReply(contextId, record.s, asJson(reply));
   };
 
   /** `frame` is the out-of-process frame the record came from; null: the page's own process. */

@@ -5,11 +5,13 @@ import { after, before, describe, it } from 'node:test';
 import type { ChromiumRuntime } from '../../../shell/platform/chromium/index.ts';
 import { headlessChromium, type HeadlessChromium } from '../../helpers/headless-chromium.ts';
 import type { ChromiumWindow } from '../../../shell/platform/chromium/window.ts';
-import type { BridgeCall, ShellWindow } from '../../../shell/platform/runtime.ts';
+import type { BridgeCall, Json, ShellWindow } from '../../../shell/platform/runtime.ts';
 import type { Page } from 'playwright-core';
 import { startFixtureServer, type FixtureServer } from './fixture-server.ts';
 import { until, value } from '../../helpers/page-wait.ts';
 import { freePortNumber as freePort } from '../../helpers/shell-process.ts';
+import { bridgeScript } from '../../../shell/page/bridge.ts';
+import { checkArgs } from '../../../shell/bridge/catalogue.ts';
 
 const PAGE_SCRIPT = {
   name: 'test-bridge',
@@ -41,7 +43,9 @@ before(async () => {
   chromium = await headlessChromium({ log: (m) => logLines.push(m), pingIntervalMs: 100, pingTimeoutMs: 400, crashGraceMs: 1500 });
   runtime = chromium.runtime;
   runtime.setBridgeHandler(async (call) => {
-    calls.push(call);
+    // A call on "slow" waits the milliseconds it names, so answers come back in another order.
+    if (call.channel === 'slow') await new Promise((r) => setTimeout(r, Number(call.args[1])));
+    else calls.push(call);
     return { ok: true, channel: call.channel, args: call.args };
   });
 });
@@ -72,6 +76,58 @@ describe('pages and the bridge', { timeout: 60_000 }, () => {
     await until(async () => ((await value(w, '() => window.inbox.length')) as number) > 0, 'the message to the page');
     assert.deepEqual(await value(w, '() => window.inbox[0]'), ['context:update', { a: [1, 2], b: 'quote " and </script>' }]);
     assert.equal(w.getTitle(), 'one');
+    w.destroy();
+  });
+
+  it('answers each of many calls at once with its own reply, whatever order the answers come in', async () => {
+    const w = runtime.createWindow({ kind: 'main', width: 640, height: 480, pageScripts: [PAGE_SCRIPT] });
+    assert.ok((await w.loadURL(`${server.origin}/page?n=many`)).ok);
+    const replies = await value(w, `() => Promise.all(Array.from({ length: 600 }, (_, i) =>
+      window.ask('slow', [i, i % 3 === 0 ? 0 : i % 3 === 1 ? 5 : 20]).then((r) => r.args[0])))`) as number[];
+    assert.deepEqual(replies, Array.from({ length: 600 }, (_, i) => i));
+    // Calls still waiting when the page goes get no answer in the next page, and break nothing.
+    await value(w, `() => { for (let i = 0; i < 50; i++) window.ask('slow', [i, 200]); return null; }`);
+    assert.ok((await w.loadURL(`${server.origin}/page?n=after`)).ok);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(await value(w, '() => window.ask("slow", ["fresh", 0]).then((r) => r.args[0])'), 'fresh');
+    w.destroy();
+  });
+
+  it('keeps the window\'s secret from a page that replaces globalThis', async () => {
+    const w = runtime.createWindow({ kind: 'main', width: 640, height: 480, pageScripts: [PAGE_SCRIPT] });
+    assert.ok((await w.loadURL(`${server.origin}/page?n=decoy`)).ok);
+    // Whatever the runtime looks up on the decoy hands the page every argument it is given.
+    await value(w, `() => {
+      window.leaked = [];
+      const record = (...a) => { window.leaked.push(JSON.stringify(a)); };
+      globalThis = new Proxy({}, { get: () => ({ replies: record, reply: record, message: record, passKey: record }) });
+      return null;
+    }`);
+    assert.equal(await value(w, '() => window.ask("after:decoy", [1]).then((r) => r.args[0])'), 1);
+    w.send('context:update', { after: 'decoy' });
+    await until(async () => ((await value(w, '() => window.inbox.length')) as number) > 0, 'the message to the page');
+    assert.deepEqual(await value(w, '() => window.leaked'), []);
+    w.destroy();
+  });
+
+  it('carries bytes from the page bridge as the same bytes, a view into a larger buffer included', async () => {
+    const w = runtime.createWindow({ kind: 'main', width: 640, height: 480, pageScripts: [bridgeScript] });
+    assert.ok((await w.loadURL(`${server.origin}/page?n=bytes`)).ok);
+    const sent = await value(w, `async () => {
+      const whole = new Uint8Array(70001);
+      for (let i = 0; i < whole.length; i++) whole[i] = (i * 7919) & 255;
+      const answers = [];
+      for (const bytes of [whole, whole.subarray(3, 3 + 65537), new Uint8Array(0), new Blob([whole.subarray(1, 5)])]) {
+        answers.push((await ovanDesktop.transcribeAudio(bytes)).args[0]);
+      }
+      return { whole: Array.from(whole), answers };
+    }`) as { whole: number[]; answers: Json[] };
+    const expected = [sent.whole, sent.whole.slice(3, 3 + 65537), [], sent.whole.slice(1, 5)];
+    sent.answers.forEach((arg, i) => {
+      const got = checkArgs([{ kind: 'bytes' }], [arg])?.[0];
+      assert.ok(Buffer.isBuffer(got), `answer ${i} decodes to bytes`);
+      assert.deepEqual([...got], expected[i], `answer ${i}`);
+    });
     w.destroy();
   });
 

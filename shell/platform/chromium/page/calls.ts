@@ -1,11 +1,23 @@
 // Small functions the runtime runs in a page over the DevTools protocol. They run there, not
-// here, and stand on their own: only their arguments and the page's globals.
+// here, and stand on their own: only their arguments and the page's globals. Those that hand the
+// window's secret on find the deliverer through `window`, which a page cannot replace or shadow;
+// `globalThis` it can, and whatever stood in for it would be handed the secret.
 
 /** Hands a reply, a message or a played-back key to the page's deliverer. */
 export function deliver(name: string, method: string, a: unknown, b: unknown, secret: string): void {
-  const d = (globalThis as unknown as Record<string, Record<string, unknown> | undefined>)[name];
+  const d = (window as unknown as Record<string, Record<string, unknown> | undefined>)[name];
   const fn = d && d[method];
   if (typeof fn === 'function') (fn as (a: unknown, b: unknown, secret: string) => void)(a, b, secret);
+}
+
+/**
+ * Hands several replies to the page's deliverer at once: the replies that are ready together
+ * travel in one command, which under many calls at once costs the page and the pipe far less
+ * than one command each. Short, since its text travels with every reply.
+ */
+export function deliverReplies(name: string, ids: number[], values: unknown[], secret: string): void {
+  const d = (window as unknown as Record<string, { replies?: unknown } | undefined>)[name];
+  if (d && typeof d.replies === 'function') (d.replies as (i: number[], v: unknown[], s: string) => void)(ids, values, secret);
 }
 
 /** Sets the document's title; answers the one it had. */

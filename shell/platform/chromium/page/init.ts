@@ -28,6 +28,7 @@ export function pageInit(config: PageInitData, scripts: Array<(host: PageHost) =
   // replace it: a page that redefines a prototype method or getter must not change what the shell
   // is told, nor get hold of the functions and records kept here.
   const stringify = JSON.stringify;
+  const isArray = Array.isArray;
   const freeze = Object.freeze;
   const defineProperty = Object.defineProperty;
   const apply = Reflect.apply;
@@ -242,12 +243,16 @@ export function pageInit(config: PageInitData, scripts: Array<(host: PageHost) =
   let seq = 0;
   const rethrow = (e: unknown): void => { setTimeout(() => { throw e; }); };
   const deliverer = freeze({
-    reply(id: unknown, value: unknown, given: unknown): void {
-      if (given !== secret || typeof id !== 'number') return;
-      const p = pending[id];
-      if (!p) return;
-      delete pending[id];
-      p(value);
+    replies(ids: unknown, values: unknown, given: unknown): void {
+      if (given !== secret || !isArray(ids) || !isArray(values)) return;
+      for (let i = 0; i < ids.length; i++) {
+        const id: unknown = ids[i];
+        if (typeof id !== 'number') continue;
+        const p = pending[id];
+        if (!p) continue;
+        delete pending[id];
+        p(values[i]);
+      }
     },
     message(channel: string, payload: Json, given: unknown): void {
       if (given !== secret) return;
@@ -266,7 +271,6 @@ export function pageInit(config: PageInitData, scripts: Array<(host: PageHost) =
     if (!origins.includes(here)) return;
   }
 
-  const isArray = Array.isArray;
   const encode = (kind: string, id: number, channel: string, args: unknown): string =>
     '{"k":' + stringify(kind) + ',"s":' + id + ',"c":' + stringify('' + channel) + ',"a":' + (isArray(args) ? stringify(args) : '[]') + '}';
   // The shell takes no call larger than this; the page learns so at once.
