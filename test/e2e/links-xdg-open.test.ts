@@ -5,26 +5,17 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { killAll, readLog, sandbox, shellCopies, startShellProcess, waitFor, waitForLog, type Sandbox } from '../helpers/shell-process.ts';
+import { killAll, readLog, sandbox, sandboxEnv, shellCopies, startShellProcess, waitFor, waitForLog, type Sandbox } from '../helpers/shell-process.ts';
 
 /** xdg-open as a member's desktop runs it: the sandbox's home, and the shell's test settings in the environment. */
 function xdgOpen(box: Sandbox, link: string): void {
-  const env = {
-    ...process.env,
-    HOME: box.home,
-    XDG_CONFIG_HOME: '',
+  const env = sandboxEnv(box, {
     XDG_DATA_HOME: '',
     // No desktop is named: xdg-open uses the handler lists of the home folder, which it reads
     // only in a graphical session (a display named); the memory runtime opens no window on it.
     XDG_CURRENT_DESKTOP: '',
     DISPLAY: process.env.DISPLAY || ':0',
-    OVAN_RUNTIME: 'memory',
-    PORT: String(box.port),
-    OVAN_MAIN_LOG: box.log,
-    OVAN_LAST_ASKED: box.note,
-    OVAN_SERVER_DIR: box.serverDir,
-    OVAN_TEST_RUN: box.mark,
-  };
+  });
   // Without a desktop, xdg-open runs the entry's program in the foreground: it ends with that copy.
   spawn('xdg-open', [link], { env, cwd: '/', stdio: 'ignore', detached: true }).unref();
 }

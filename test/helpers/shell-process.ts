@@ -62,21 +62,26 @@ export async function freePortNumber(): Promise<number> {
   });
 }
 
+/** The environment of a shell started in the sandbox: its home, the memory runtime, its files and its mark. */
+export function sandboxEnv(box: Sandbox, env: Record<string, string> = {}): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    HOME: box.home,
+    XDG_CONFIG_HOME: '',
+    OVAN_RUNTIME: 'memory',
+    PORT: String(box.port),
+    OVAN_MAIN_LOG: box.log,
+    OVAN_LAST_ASKED: box.note,
+    OVAN_SERVER_DIR: box.serverDir,
+    OVAN_TEST_RUN: box.mark,
+    ...env,
+  };
+}
+
 export function startShellProcess(box: Sandbox, env: Record<string, string> = {}, args: string[] = []): ChildProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'shell', 'main.ts'), box.mark, ...args], {
     cwd: ROOT,
-    env: {
-      ...process.env,
-      HOME: box.home,
-      XDG_CONFIG_HOME: '',
-      OVAN_RUNTIME: 'memory',
-      PORT: String(box.port),
-      OVAN_MAIN_LOG: box.log,
-      OVAN_LAST_ASKED: box.note,
-      OVAN_SERVER_DIR: box.serverDir,
-      OVAN_TEST_RUN: box.mark,
-      ...env,
-    },
+    env: sandboxEnv(box, env),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.resume();
