@@ -80,7 +80,9 @@ export async function launchProfileBrowser(o: LaunchOptions): Promise<ProfileBro
     handleSIGHUP: false,
   });
   let closed = false;
-  let pids: number[] = browserPids(o.dir);
+  // Listed when first asked for (metrics, a kill): reading the process table takes about 10 ms,
+  // which the first window would otherwise wait for.
+  let pids: number[] = [];
   let nextToken = 1;
   const waiting = new Map<string, (page: Page) => void>();
   const first = context.pages()[0] ?? null;
@@ -92,28 +94,28 @@ export async function launchProfileBrowser(o: LaunchOptions): Promise<ProfileBro
   let firstSession: CDPSession;
   let firstTarget: string;
   let userAgent: string;
+  // What the browser's screen object reports, headful only.
+  let screen: ScreenInfo | null;
   try {
-    firstSession = await context.newCDPSession(first);
-    const [l, info, version] = await Promise.all([
+    // Both sessions are opened at once, and each one's questions go out together.
+    const [[s, info, version, facts], l] = await Promise.all([
+      context.newCDPSession(first).then((s) => Promise.all([
+        s,
+        s.send('Target.getTargetInfo'),
+        s.send('Browser.getVersion'),
+        o.headless ? null : s.send('Runtime.evaluate', { expression: `${functionText(screenFacts)}()`, returnByValue: true }).catch(() => null),
+      ])),
       leanConnection(context).browserSession(),
-      firstSession.send('Target.getTargetInfo'),
-      firstSession.send('Browser.getVersion'),
     ]);
+    firstSession = s;
     lean = l;
     firstTarget = info.targetInfo.targetId;
     // Headless Chromium names itself so; a page should see the same agent either way.
     userAgent = version.userAgent.replace('HeadlessChrome/', 'Chrome/');
+    screen = (facts?.result.value as ScreenInfo | undefined) ?? null;
   } catch (e) {
     await context.close().catch(() => {});
     throw e;
-  }
-  let screen: ScreenInfo | null = null;
-  if (!o.headless) {
-    const r = await firstSession.send('Runtime.evaluate', {
-      expression: `${functionText(screenFacts)}()`,
-      returnByValue: true,
-    }).catch(() => null);
-    if (r?.result.value) screen = r.result.value as ScreenInfo;
   }
 
   // The keeper: a window of the runtime's own that stays open (minimised, out of the task bar)
