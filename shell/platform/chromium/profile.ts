@@ -235,25 +235,35 @@ export async function launchProfileBrowser(o: LaunchOptions): Promise<ProfileBro
   };
 
   /** A new blank app window at the given bounds, opened from the keeper (or another window). */
-  const openBlank = async (bounds: Rect): Promise<Page> => {
+  const openBlank = async (bounds: Rect): Promise<Page> => (await openMarked(bounds)).page;
+
+  /** Opens the window; returns once the browser made it, with the mark it carries and its page to come. */
+  const openMarked = async (bounds: Rect): Promise<{ mark: string; page: Promise<Page> }> => {
     if (closed) throw new Error(`the browser of profile ${o.name} has ended`);
     const { token, page: arrived } = arrival();
+    const mark = `#ovan-window-${token}`;
     const features = `popup,noopener,noreferrer,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
     const opener = await openerContext().catch(() => null);
     if (!opener) {
       // No window left to open one from: the browser opens it itself (a plain window, not an app one).
       await lean.send('Target.createTarget', {
-        url: `about:blank#ovan-window-${token}`, newWindow: true,
+        url: `about:blank${mark}`, newWindow: true,
         left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height,
       });
-      return arrived;
+      return { mark, page: arrived };
     }
     await opener.session.send('Runtime.evaluate', {
-      expression: `${functionText(openAppWindow)}(${JSON.stringify(`about:blank#ovan-window-${token}`)}, ${JSON.stringify(features)})`,
+      expression: `${functionText(openAppWindow)}(${JSON.stringify(`about:blank${mark}`)}, ${JSON.stringify(features)})`,
       userGesture: true,
       ...(opener.contextId !== null ? { contextId: opener.contextId } : {}),
     }, { timeout: OPEN_TIMEOUT_MS });
-    return arrived;
+    return { mark, page: arrived };
+  };
+
+  /** The target of the window opened under a mark, when the browser lists it already. */
+  const markedTarget = async (mark: string): Promise<string | null> => {
+    const { targetInfos } = await lean.send('Target.getTargets', { filter: [{ type: 'page' }] });
+    return targetInfos.find((t) => t.url.endsWith(mark))?.targetId ?? null;
   };
 
   /** The window's traffic goes over a session of the runtime's own, attached to its target. */
@@ -283,13 +293,27 @@ export async function launchProfileBrowser(o: LaunchOptions): Promise<ProfileBro
     }
     // The keeper, or one on its way, is the window to open from.
     if (!keeper && keeperDue) await openKeeper();
-    const page = await openBlank(bounds);
-    // Found by the address it was opened at, which only this window has.
-    const mark = /#ovan-window-\d+$/.exec(page.url())?.[0] ?? '';
-    const { targetInfos } = await lean.send('Target.getTargets', { filter: [{ type: 'page' }] });
-    const target = mark ? targetInfos.find((t) => t.url.endsWith(mark)) : undefined;
-    if (!target) throw new Error('the new window has no target of its own');
-    return attach(page, target.targetId, true);
+    const { mark, page: arriving } = await openMarked(bounds);
+    // Found by the address it was opened at, which only this window has, and attached to while
+    // the library still announces the page (10-20 ms).
+    const early = markedTarget(mark).then(async (targetId) => {
+      if (!targetId) return null;
+      const { sessionId } = await lean.send('Target.attachToTarget', { targetId, flatten: true });
+      return { targetId, sessionId };
+    });
+    early.catch(() => {});
+    let page: Page;
+    try {
+      page = await arriving;
+    } catch (e) {
+      void early.then((got) => got && lean.child(got.sessionId).detach()).catch(() => {});
+      throw e;
+    }
+    const got = await early.catch(() => null);
+    if (got) return { page, session: lean.child(got.sessionId), targetId: got.targetId, placed: true, close: () => page.close() };
+    const targetId = await markedTarget(mark);
+    if (!targetId) throw new Error('the new window has no target of its own');
+    return attach(page, targetId, true);
   };
 
   return {
