@@ -1,6 +1,8 @@
 // Start-up: from creating the chromium runtime to its first window's page loaded, beside a bare
 // launch of the same Chromium with the same library to its first page loaded, in the same run.
-// Each figure is the median of several rounds on fresh user-data folders.
+// Each figure is the median of several rounds on fresh user-data folders. Beside the totals: when
+// the runtime was ready and when the bare launch had its window, so the time from there to the
+// page loaded shows on each side.
 //
 //   node --import tsx bench/startup.ts [rounds]
 import { createServer } from 'node:http';
@@ -25,6 +27,7 @@ async function main() {
   const ours: number[] = [];
   const ourReady: number[] = [];
   const bare: number[] = [];
+  const bareLaunched: number[] = [];
   try {
     for (let i = 0; i < ROUNDS; i++) {
       const home = mkdtempSync(join(tmpdir(), 'kes-start-'));
@@ -45,6 +48,7 @@ async function main() {
         const t2 = performance.now();
         const ctx = await chromium.launchPersistentContext(join(home, 'bare'), { executablePath: found.value, headless, args, viewport: null });
         const page = ctx.pages()[0] ?? await ctx.newPage();
+        bareLaunched.push(performance.now() - t2);
         await page.goto(url, { waitUntil: 'load' });
         bare.push(performance.now() - t2);
         await ctx.close();
@@ -57,7 +61,7 @@ async function main() {
   }
   console.log(`start-up to first page loaded, median of ${ROUNDS}, ${headless ? 'headless' : 'headful'}`);
   console.log(`chromium runtime (ours)            ${median(ours).toFixed(0)} ms  (ready after ${median(ourReady).toFixed(0)} ms)`);
-  console.log(`bare Chromium, playwright-core     ${median(bare).toFixed(0)} ms`);
+  console.log(`bare Chromium, playwright-core     ${median(bare).toFixed(0)} ms  (launched after ${median(bareLaunched).toFixed(0)} ms)`);
   console.log(`ratio ours / bare: ${(median(ours) / median(bare)).toFixed(2)}x`);
 }
 
