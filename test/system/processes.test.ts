@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -71,6 +71,11 @@ describe('listProcesses over a hostile table', () => {
   });
 });
 
+/** True when a process's arguments hold a control character (a newline in a script given by -e, say). */
+function controlInArgs(pid: number): boolean {
+  try { return /[\x01-\x1f\x7f]/.test(readFileSync(`/proc/${pid}/cmdline`, 'latin1')); } catch { return true; }
+}
+
 /** `ps -axo pid,comm,args`, split into two runs so a name with blanks cannot blur the columns. */
 function psColumn(column: 'comm' | 'args'): Map<number, string> {
   const out = execFileSync('ps', ['-axww', '-o', `pid=,${column}=`], { encoding: 'utf8', env: { ...process.env, LC_ALL: 'C.UTF-8' }, maxBuffer: 64 << 20 });
@@ -94,8 +99,10 @@ describe('listProcesses against ps on this machine', { skip: process.platform !=
     const differ: string[] = [];
     for (const p of ours.processes) {
       const [c1, c2, a1, a2] = [comm1.get(p.pid), comm2.get(p.pid), args1.get(p.pid), args2.get(p.pid)];
-      // A process that started, ended or exec'd while ps ran is not a fair comparison.
+      // A process that started, ended or exec'd while ps ran is not a fair comparison, nor one
+      // whose arguments hold control characters: ps and we each show those in their own way.
       if (c1 === undefined || c1 !== c2 || a1 === undefined || a1 !== a2) continue;
+      if (controlInArgs(p.pid)) continue;
       compared++;
       if (p.name !== c1 || p.args !== a1) differ.push(`${p.pid}: ours ${JSON.stringify([p.name, p.args])}, ps ${JSON.stringify([c1, a1])}`);
     }
