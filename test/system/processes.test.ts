@@ -73,7 +73,7 @@ describe('listProcesses over a hostile table', () => {
 
 /** True when a process's arguments hold a control character (a newline in a script given by -e, say). */
 function controlInArgs(pid: number): boolean {
-  try { return /[\x01-\x1f\x7f]/.test(readFileSync(`/proc/${pid}/cmdline`, 'latin1')); } catch { return true; }
+  try { return [...readFileSync(`/proc/${pid}/cmdline`)].some((b) => (b > 0 && b < 0x20) || b === 0x7f); } catch { return true; }
 }
 
 /** `ps -axo pid,comm,args`, split into two runs so a name with blanks cannot blur the columns. */
