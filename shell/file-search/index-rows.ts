@@ -223,6 +223,58 @@ export function rowMarksAt(t: string, ls: number, le: number, into: RowMarks): b
   return true;
 }
 
+// the same marks read from the bytes: a byte is read in about a third of a character's time
+function bytesAt(b: Uint8Array, at: number, s: string): boolean {
+  if (at + s.length > b.length) return false;
+  for (let i = 0; i < s.length; i++) if (b[at + i] !== s.charCodeAt(i)) return false;
+  return true;
+}
+
+function byteDigitsTo(b: Uint8Array, from: number, to: number): number {
+  let n = 0;
+  let i = from;
+  for (; i < to; i++) {
+    const c = (b[i] as number) - 48;
+    if (c < 0 || c > 9) break;
+    n = n * 10 + c;
+  }
+  num.n = n;
+  return i > from ? i : -1;
+}
+
+/** `rowMarksAt` over the bytes `ls`..`le` of `b` (a line of the rows file without its line feed): the marks are places in `b`. */
+export function rowMarksInBytes(b: Uint8Array, ls: number, le: number, into: RowMarks): boolean {
+  if (!bytesAt(b, ls, OPEN)) return false;
+  const r1 = byteDigitsTo(b, ls + OPEN.length, le);
+  if (r1 < 0 || !bytesAt(b, r1, PATH)) return false;
+  const r = num.n;
+  const pAt = r1 + PATH.length;
+  let pEnd = -1;
+  for (let i = pAt, last = le - PATH_END.length; i <= last; i++) {
+    if (b[i] === 34 && bytesAt(b, i, PATH_END)) {
+      pEnd = i;
+      break;
+    }
+  }
+  if (pEnd < 0) return false;
+  const s1 = byteDigitsTo(b, pEnd + PATH_END.length, le);
+  if (s1 < 0 || !bytesAt(b, s1, MTIME)) return false;
+  const size = num.n;
+  const m1 = byteDigitsTo(b, s1 + MTIME.length, le);
+  if (m1 < 0 || !bytesAt(b, m1, KIND)) return false;
+  const kAt = m1 + KIND.length;
+  const kEnd = le - CLOSE.length;
+  if (kEnd < kAt || !bytesAt(b, kEnd, CLOSE)) return false;
+  into.r = r;
+  into.pAt = pAt;
+  into.pEnd = pEnd;
+  into.s = size;
+  into.m = num.n;
+  into.kAt = kAt;
+  into.kEnd = kEnd;
+  return true;
+}
+
 const marks: RowMarks = { r: 0, pAt: 0, pEnd: 0, s: 0, m: 0, kAt: 0, kEnd: 0 };
 
 /** The text of the JSON string at `from`..`to` of `t` (its quotes included), or null when it is not one. */
