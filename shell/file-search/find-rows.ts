@@ -5,7 +5,7 @@
 import { isAscii } from 'node:buffer';
 import { bounds, scorer, topList, type Order, type Ranked, type ScoreFilter } from './find-score.ts';
 import {
-  decodeRowAt, fullPath, inPath, jsonTextAt, keyWithin, kindKey, latin1, parseRow, pathKey, PATH_END, rowMarksAt, rowMarksInBytes, type Row, type RowMarks,
+  decodeRowAt, fullPath, inPath, jsonTextAt, keyWithin, kindKey, latin1, parseRow, pathKey, PATH_END, pathEndAt, rowHeadInBytes, rowMarksAt, rowTailInBytes, type Row, type RowMarks,
 } from './index-rows.ts';
 import { CONTENT_KINDS, isOziHome } from './index-rules.ts';
 
@@ -171,6 +171,36 @@ function bytesAsciiEscape(b: Uint8Array, from: number, to: number): boolean {
     }
   }
   return false;
+}
+
+/** The next place of `byte` in `b` at or after `from`; `cut` when there is none. */
+function nextByte(b: Buffer, byte: number, from: number, cut: number): number {
+  const i = b.indexOf(byte, from);
+  return i < 0 ? cut : i;
+}
+
+/**
+ * Where in the key `k` (lower case) stands the byte that the fewest bytes of `b`'s first 64 KiB
+ * match without regard to ASCII case: the one a native search for it stops at least often on.
+ * (Outside the scanner: the engine makes its code once for every scanner of a thread.)
+ */
+function rarestByte(k: Uint8Array, b: Uint8Array): number {
+  const counts = new Uint32Array(128);
+  for (let i = 0, n = Math.min(b.length, PIECE); i < n; i++) {
+    const c = b[i] as number;
+    const l = c >= 65 && c <= 90 ? c + 32 : c;
+    if (l < 128) counts[l] = (counts[l] as number) + 1;
+  }
+  let best = Infinity;
+  let at = 0;
+  for (let j = 0; j < k.length; j++) {
+    const n = counts[k[j] as number] as number;
+    if (n < best) {
+      best = n;
+      at = j;
+    }
+  }
+  return at;
 }
 
 /**
@@ -411,25 +441,37 @@ export function rowScanner(w: ScanData) {
   /** `line` over the bytes `ls`..`le` of the slice `b`, the key ending at `keyEnd`. */
   function byteLine(b: Buffer, ls: number, le: number, keyEnd: number, seq: number): void {
     curPath = null;
-    if (!rowMarksInBytes(b, ls, le, marks)) {
+    const pAt = rowHeadInBytes(b, ls, le, marks);
+    if (pAt < 0) {
       whole(b, 0, ls, le, seq);
       return;
     }
-    const r = marks.r;
-    if (!w.scope[r]) return;
-    const { pAt, pEnd, s: size, m: mtime } = marks;
-    // one pass over the path for what the row's look needs: its first backslash, and a folder
-    // named like an Ozi's `Toviks` (a separator after `toviks`; a backslash is one only in a path
-    // with escapes, which holding it makes this path)
+    // one pass over the path finds its end and what the row's look needs: its first backslash,
+    // and a folder named like an Ozi's `Toviks` (a separator after `toviks`; a backslash is one
+    // only in a path with escapes, which holding it makes this path)
+    let pEnd = -1;
     let firstSlash = -1;
     let ozi = false;
-    for (let i = pAt; i < pEnd; i++) {
+    for (let i = pAt, last = le - PATH_END.length; i <= last; i++) {
       const c = b[i] as number;
-      if (c === 47 || c === 92) {
+      if (c === 34) {
+        if (pathEndAt(b, i)) {
+          pEnd = i;
+          break;
+        }
+      } else if (c === 47 || c === 92) {
         if (c === 92 && firstSlash < 0) firstSlash = i;
         if (!ozi && i - pAt >= TOVIKS.length && ((b[i - 1] as number) | 32) === 115) ozi = bytesEndWith(b, pAt, i, TOVIKS);
       }
     }
+    if (pEnd < 0 || !rowTailInBytes(b, pEnd, le, marks)) {
+      whole(b, 0, ls, le, seq);
+      return;
+    }
+    marks.pAt = pAt;
+    const r = marks.r;
+    if (!w.scope[r]) return;
+    const { s: size, m: mtime } = marks;
     const esc = firstSlash >= 0;
     let s: number;
     if (decides === 'word' && keyEnd - oneKey >= pAt && keyEnd <= pEnd
@@ -524,43 +566,31 @@ export function rowScanner(w: ScanData) {
   // is the key's rarest in the first rows this scanner meets.
   const byteKey = keys !== null && keys.length === 1 && /^[\x20-\x7e]+$/.test(keys[0] as string) ? (keys[0] as string) : null;
   const keyCodes = byteKey === null ? null : Uint8Array.from(byteKey, (c) => c.charCodeAt(0));
-  let anchor = -1;
-  let anchorLow = 0;
-  let anchorUp = -1;
-
-  // the key's byte that the fewest bytes of `b`'s first 64 KiB match (without regard to ASCII case)
-  function pickAnchor(b: Buffer): void {
-    const k = keyCodes as Uint8Array;
-    const counts = new Uint32Array(128);
-    for (let i = 0, n = Math.min(b.length, PIECE); i < n; i++) {
-      const c = b[i] as number;
-      const l = c >= 65 && c <= 90 ? c + 32 : c;
-      if (l < 128) counts[l] = (counts[l] as number) + 1;
-    }
-    let best = Infinity;
-    for (let j = 0; j < k.length; j++) {
-      const c = k[j] as number;
-      if ((counts[c] as number) < best) {
-        best = counts[c] as number;
-        anchor = j;
-      }
-    }
-    anchorLow = k[anchor] as number;
-    anchorUp = anchorLow >= 97 && anchorLow <= 122 ? anchorLow - 32 : -1;
-  }
+  // the key's byte looked for (its place in the key), in one case or (a letter) two
+  let anchor = 0;
+  let ways = 0;
+  const anchorBytes = new Uint8Array(2);
+  const cursors = new Int32Array(2);
 
   /** The lines of `b` (whole lines, bytes `from`.. of the file) that hold the one key. */
   function keyLines(b: Buffer, from: number): void {
-    if (anchor < 0) pickAnchor(b);
     const k = keyCodes as Uint8Array;
+    if (ways === 0) {
+      anchor = rarestByte(k, b);
+      const low = k[anchor] as number;
+      anchorBytes[0] = low;
+      anchorBytes[1] = low - 32;
+      ways = low >= 97 && low <= 122 ? 2 : 1;
+    }
     const n = k.length;
     const cut = b.length;
-    let lo = b.indexOf(anchorLow, anchor);
-    let up = anchorUp < 0 ? -1 : b.indexOf(anchorUp, anchor);
-    if (lo < 0) lo = cut;
-    if (up < 0) up = cut;
-    while (lo < cut || up < cut) {
-      const a = lo < up ? lo : up;
+    // the next place of the anchor byte in each case; one code for both, so that a case met
+    // only in the member's rows finds the engine's code made for the other
+    for (let c = 0; c < ways; c++) cursors[c] = nextByte(b, anchorBytes[c] as number, anchor, cut);
+    for (;;) {
+      let a = cursors[0] as number;
+      if (ways === 2 && (cursors[1] as number) < a) a = cursors[1] as number;
+      if (a >= cut) break;
       const st = a - anchor;
       let j = 0;
       if (st + n <= cut) {
@@ -575,20 +605,12 @@ export function rowScanner(w: ScanData) {
       if (j === n) {
         let ls = st;
         while (ls > 0 && b[ls - 1] !== 10) ls--;
-        let le = b.indexOf(10, st + n);
-        if (le < 0) le = cut;
+        const le = nextByte(b, 10, st + n, cut);
         byteLine(b, ls, le, st + n, from + ls);
         // the next line's key, whose byte may stand before it in the line
         next = le + 1 + anchor;
       }
-      if (lo < next) {
-        lo = b.indexOf(anchorLow, next);
-        if (lo < 0) lo = cut;
-      }
-      if (up < next && anchorUp >= 0) {
-        up = b.indexOf(anchorUp, next);
-        if (up < 0) up = cut;
-      }
+      for (let c = 0; c < ways; c++) if ((cursors[c] as number) < next) cursors[c] = nextByte(b, anchorBytes[c] as number, next, cut);
     }
     curBuf = null;
     curText = '';

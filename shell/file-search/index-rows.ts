@@ -242,21 +242,28 @@ function byteDigitsTo(b: Uint8Array, from: number, to: number): number {
   return i > from ? i : -1;
 }
 
-/** `rowMarksAt` over the bytes `ls`..`le` of `b` (a line of the rows file without its line feed): the marks are places in `b`. */
-export function rowMarksInBytes(b: Uint8Array, ls: number, le: number, into: RowMarks): boolean {
-  if (!bytesAt(b, ls, OPEN)) return false;
+/**
+ * `rowMarksAt` over the bytes of `b` (a line of the rows file at `ls`..`le`, without its line
+ * feed), in two steps so that the caller's own pass over the path finds its end: the head up to
+ * the path answers where the path starts (-1 when the line is in no layout of the index's) and
+ * marks the root; the tail from the path's end (the first `PATH_END` at or after that start)
+ * marks the rest. The marks are places in `b`.
+ */
+export function rowHeadInBytes(b: Uint8Array, ls: number, le: number, into: RowMarks): number {
+  if (!bytesAt(b, ls, OPEN)) return -1;
   const r1 = byteDigitsTo(b, ls + OPEN.length, le);
-  if (r1 < 0 || !bytesAt(b, r1, PATH)) return false;
-  const r = num.n;
-  const pAt = r1 + PATH.length;
-  let pEnd = -1;
-  for (let i = pAt, last = le - PATH_END.length; i <= last; i++) {
-    if (b[i] === 34 && bytesAt(b, i, PATH_END)) {
-      pEnd = i;
-      break;
-    }
-  }
-  if (pEnd < 0) return false;
+  if (r1 < 0 || !bytesAt(b, r1, PATH)) return -1;
+  into.r = num.n;
+  return r1 + PATH.length;
+}
+
+/** `PATH_END` stands at `at` of `b`. */
+export function pathEndAt(b: Uint8Array, at: number): boolean {
+  return bytesAt(b, at, PATH_END);
+}
+
+/** The rest of a row's marks from its path's end `pEnd` (see `rowHeadInBytes`); false when the line is in no layout of the index's. */
+export function rowTailInBytes(b: Uint8Array, pEnd: number, le: number, into: RowMarks): boolean {
   const s1 = byteDigitsTo(b, pEnd + PATH_END.length, le);
   if (s1 < 0 || !bytesAt(b, s1, MTIME)) return false;
   const size = num.n;
@@ -265,8 +272,6 @@ export function rowMarksInBytes(b: Uint8Array, ls: number, le: number, into: Row
   const kAt = m1 + KIND.length;
   const kEnd = le - CLOSE.length;
   if (kEnd < kAt || !bytesAt(b, kEnd, CLOSE)) return false;
-  into.r = r;
-  into.pAt = pAt;
   into.pEnd = pEnd;
   into.s = size;
   into.m = num.n;
