@@ -5,7 +5,7 @@
 import { isAscii } from 'node:buffer';
 import { bounds, scorer, topList, type Order, type Ranked, type ScoreFilter } from './find-score.ts';
 import {
-  decodeRowAt, fullPath, inPath, jsonTextAt, keyWithin, kindKey, latin1, parseRow, pathKey, PATH_END, rowMarksAt, type Row, type RowMarks,
+  decodeRowAt, fullPath, inPath, jsonTextAt, keyWithin, kindKey, latin1, parseRow, pathKey, PATH_END, pathEndAt, rowHeadInBytes, rowMarksAt, rowTailInBytes, type Row, type RowMarks,
 } from './index-rows.ts';
 import { CONTENT_KINDS, isOziHome } from './index-rules.ts';
 
@@ -119,6 +119,88 @@ function soundEscapes(t: string, from: number, to: number): boolean {
     } else if (i + 1 >= to || !(e === 34 || e === 92 || e === 47 || e === 98 || e === 102 || e === 110 || e === 114 || e === 116)) return false;
   }
   return true;
+}
+
+// The same looks over the bytes of a slice (one key found in the bytes, see `keyLines`)
+
+function bytesHave(b: Uint8Array, from: number, to: number, w: string): boolean {
+  const n = w.length;
+  if (n === 0) return true;
+  const first = w.charCodeAt(0);
+  const upper = first >= 97 && first <= 122 ? first - 32 : first;
+  for (let i = from, last = to - n; i <= last; i++) {
+    const c = b[i] as number;
+    if (c !== first && c !== upper) continue;
+    let j = 1;
+    while (j < n && lowerCode(b[i + j] as number) === w.charCodeAt(j)) j++;
+    if (j === n) return true;
+  }
+  return false;
+}
+
+function bytesEndWith(b: Uint8Array, from: number, to: number, e: string): boolean {
+  const at = to - e.length;
+  if (at < from) return false;
+  for (let j = 0; j < e.length; j++) if (lowerCode(b[at + j] as number) !== e.charCodeAt(j)) return false;
+  return true;
+}
+
+function bytesClearOfEscapes(b: Uint8Array, from: number, at: number): boolean {
+  for (let i = Math.max(from, at - 5); i < at; i++) if (b[i] === 92) return false;
+  return true;
+}
+
+function bytesSoundEscapes(b: Uint8Array, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) {
+    if (b[i] !== 92) continue;
+    const e = b[i + 1] as number;
+    if (e === 117) {
+      if (i + 5 >= to || !hex(b[i + 2] as number) || !hex(b[i + 3] as number) || !hex(b[i + 4] as number) || !hex(b[i + 5] as number)) return false;
+      i += 5;
+    } else if (i + 1 >= to || !(e === 34 || e === 92 || e === 47 || e === 98 || e === 102 || e === 110 || e === 114 || e === 116)) return false;
+    else i++;
+  }
+  return true;
+}
+
+function bytesAsciiEscape(b: Uint8Array, from: number, to: number): boolean {
+  for (let i = from; i + 5 < to; i++) {
+    if (b[i] === 92 && b[i + 1] === 117 && b[i + 2] === 48 && b[i + 3] === 48) {
+      const c = b[i + 4] as number;
+      if (c >= 48 && c <= 55) return true;
+    }
+  }
+  return false;
+}
+
+/** The next place of `byte` in `b` at or after `from`; `cut` when there is none. */
+function nextByte(b: Buffer, byte: number, from: number, cut: number): number {
+  const i = b.indexOf(byte, from);
+  return i < 0 ? cut : i;
+}
+
+/**
+ * Where in the key `k` (lower case) stands the byte that the fewest bytes of `b`'s first 64 KiB
+ * match without regard to ASCII case: the one a native search for it stops at least often on.
+ * (Outside the scanner: the engine makes its code once for every scanner of a thread.)
+ */
+function rarestByte(k: Uint8Array, b: Uint8Array): number {
+  const counts = new Uint32Array(128);
+  for (let i = 0, n = Math.min(b.length, PIECE); i < n; i++) {
+    const c = b[i] as number;
+    const l = c >= 65 && c <= 90 ? c + 32 : c;
+    if (l < 128) counts[l] = (counts[l] as number) + 1;
+  }
+  let best = Infinity;
+  let at = 0;
+  for (let j = 0; j < k.length; j++) {
+    const n = counts[k[j] as number] as number;
+    if (n < best) {
+      best = n;
+      at = j;
+    }
+  }
+  return at;
 }
 
 /**
@@ -282,7 +364,7 @@ export function rowScanner(w: ScanData) {
       full ??= fullPath(root, pathOf(), w.sep);
       if (isOziHome(full)) return;
     }
-    if (w.content && contentKinds.has(marked ? curText.slice(marks.kAt, marks.kEnd) : rowKind)) found.push(pathKey(full ?? fullPath(root, pathOf(), w.sep)));
+    if (w.content && contentKinds.has(marked ? (curText === '' ? latin1(curBuf as Buffer, curBase + marks.kAt, curBase + marks.kEnd) : curText.slice(marks.kAt, marks.kEnd)) : rowKind)) found.push(pathKey(full ?? fullPath(root, pathOf(), w.sep)));
     curR = r;
     curS = size;
     curM = mtime;
@@ -337,6 +419,77 @@ export function rowScanner(w: ScanData) {
     curEscaped = esc;
     // the index escapes no printable ASCII: the letters of an Ozi home stand in the text as they are
     offer(r, size, mtime, s, seq, oziFolderIn(t, pAt, pEnd, esc) || (esc && asciiEscapeIn(t, pAt, pEnd)), true);
+  }
+
+  /** `plainScore` over the bytes of a slice. */
+  function plainScoreBytes(b: Uint8Array, pAt: number, pEnd: number, size: number, mtime: number, keyEnd: number): number {
+    if (!inBounds(size, mtime)) return 0;
+    if (kindEnds !== null) {
+      let end = false;
+      for (let i = 0; i < kindEnds.length && !end; i++) end = bytesEndWith(b, pAt, pEnd, kindEnds[i] as string);
+      if (!end) return 0;
+    }
+    if (words.length === 0) return 1;
+    let hits = 0;
+    for (let i = 0; i < words.length; i++) {
+      const word = words[i] as string;
+      if ((keyEnd <= pEnd && bytesEndWith(b, pAt, keyEnd, word)) || bytesHave(b, pAt, pEnd, word)) hits++;
+    }
+    return kindEnds !== null ? 1 + hits : hits;
+  }
+
+  /** `line` over the bytes `ls`..`le` of the slice `b`, the key ending at `keyEnd`. */
+  function byteLine(b: Buffer, ls: number, le: number, keyEnd: number, seq: number): void {
+    curPath = null;
+    const pAt = rowHeadInBytes(b, ls, le, marks);
+    if (pAt < 0) {
+      whole(b, 0, ls, le, seq);
+      return;
+    }
+    // one pass over the path finds its end and what the row's look needs: its first backslash,
+    // and a folder named like an Ozi's `Toviks` (a separator after `toviks`; a backslash is one
+    // only in a path with escapes, which holding it makes this path)
+    let pEnd = -1;
+    let firstSlash = -1;
+    let ozi = false;
+    for (let i = pAt, last = le - PATH_END.length; i <= last; i++) {
+      const c = b[i] as number;
+      if (c === 34) {
+        if (pathEndAt(b, i)) {
+          pEnd = i;
+          break;
+        }
+      } else if (c === 47 || c === 92) {
+        if (c === 92 && firstSlash < 0) firstSlash = i;
+        if (!ozi && i - pAt >= TOVIKS.length && ((b[i - 1] as number) | 32) === 115) ozi = bytesEndWith(b, pAt, i, TOVIKS);
+      }
+    }
+    if (pEnd < 0 || !rowTailInBytes(b, pEnd, le, marks)) {
+      whole(b, 0, ls, le, seq);
+      return;
+    }
+    marks.pAt = pAt;
+    const r = marks.r;
+    if (!w.scope[r]) return;
+    const { s: size, m: mtime } = marks;
+    const esc = firstSlash >= 0;
+    let s: number;
+    if (decides === 'word' && keyEnd - oneKey >= pAt && keyEnd <= pEnd
+      && (!esc || (bytesClearOfEscapes(b, pAt, keyEnd - oneKey) && bytesSoundEscapes(b, firstSlash, pEnd)))) {
+      s = inBounds(size, mtime) ? 1 : 0;
+    } else if (decides === 'kind' && keyEnd === pEnd + PATH_END.length
+      && (!esc || (bytesClearOfEscapes(b, pAt, pEnd - longestEnd) && bytesSoundEscapes(b, firstSlash, pEnd)))) {
+      s = inBounds(size, mtime) ? 1 : 0;
+    } else if (esc) {
+      whole(b, 0, ls, le, seq);
+      return;
+    } else s = plainScoreBytes(b, pAt, pEnd, size, mtime, keyEnd);
+    if (s <= 0) return;
+    curText = '';
+    curBuf = b;
+    curBase = 0;
+    curEscaped = esc;
+    offer(r, size, mtime, s, seq, ozi || (esc && bytesAsciiEscape(b, firstSlash, pEnd)), true);
   }
 
   /** A line read whole: a path with escapes scored as a string, or a line in another layout. */
@@ -407,10 +560,70 @@ export function rowScanner(w: ScanData) {
     }
   }
 
+  // One key, found in the bytes themselves: the engine's native search for a single byte (one of
+  // the key's, in both cases for a letter) passes over the rows far faster than the pattern over
+  // their text, and no text is made but the lines that hold the key. The byte the search looks for
+  // is the key's rarest in the first rows this scanner meets.
+  const byteKey = keys !== null && keys.length === 1 && /^[\x20-\x7e]+$/.test(keys[0] as string) ? (keys[0] as string) : null;
+  const keyCodes = byteKey === null ? null : Uint8Array.from(byteKey, (c) => c.charCodeAt(0));
+  // the key's byte looked for (its place in the key), in one case or (a letter) two
+  let anchor = 0;
+  let ways = 0;
+  const anchorBytes = new Uint8Array(2);
+  const cursors = new Int32Array(2);
+
+  /** The lines of `b` (whole lines, bytes `from`.. of the file) that hold the one key. */
+  function keyLines(b: Buffer, from: number): void {
+    const k = keyCodes as Uint8Array;
+    if (ways === 0) {
+      anchor = rarestByte(k, b);
+      const low = k[anchor] as number;
+      anchorBytes[0] = low;
+      anchorBytes[1] = low - 32;
+      ways = low >= 97 && low <= 122 ? 2 : 1;
+    }
+    const n = k.length;
+    const cut = b.length;
+    // the next place of the anchor byte in each case; one code for both, so that a case met
+    // only in the member's rows finds the engine's code made for the other
+    for (let c = 0; c < ways; c++) cursors[c] = nextByte(b, anchorBytes[c] as number, anchor, cut);
+    for (;;) {
+      let a = cursors[0] as number;
+      if (ways === 2 && (cursors[1] as number) < a) a = cursors[1] as number;
+      if (a >= cut) break;
+      const st = a - anchor;
+      let j = 0;
+      if (st + n <= cut) {
+        while (j < n) {
+          const c = b[st + j] as number;
+          const want = k[j] as number;
+          if (c !== want && !(want >= 97 && want <= 122 && c === want - 32)) break;
+          j++;
+        }
+      }
+      let next = a + 1;
+      if (j === n) {
+        let ls = st;
+        while (ls > 0 && b[ls - 1] !== 10) ls--;
+        const le = nextByte(b, 10, st + n, cut);
+        byteLine(b, ls, le, st + n, from + ls);
+        // the next line's key, whose byte may stand before it in the line
+        next = le + 1 + anchor;
+      }
+      for (let c = 0; c < ways; c++) if ((cursors[c] as number) < next) cursors[c] = nextByte(b, anchorBytes[c] as number, next, cut);
+    }
+    curBuf = null;
+    curText = '';
+  }
+
   /** Whole lines of the rows file, `b` beginning at byte `from` of it. */
   function lines(b: Buffer, from: number): void {
     if (!isAscii(b)) {
       slowLines(b, from);
+      return;
+    }
+    if (byteKey !== null) {
+      keyLines(b, from);
       return;
     }
     // the text is made a piece at a time: pieces this small are young objects that die young,

@@ -263,6 +263,9 @@ export function scanPool(atMost = KEPT_THREADS, restMs = REST_MS, quietKept = QU
           // again, for any scanner, when it meets a second; a find would otherwise pay the second
           .then(() => (practice && all.has(wk) ? answerOf(wk, { ...practice, counter: new SharedArrayBuffer(8) }) : null))
           .then(() => (practice && all.has(wk) ? answerOf(wk, { ...practice, counter: new SharedArrayBuffer(8) }) : null))
+          // and once more for a key whose byte stands in many lines without it: a find's key
+          // mostly does, and the scan's code for that would otherwise be made on the find
+          .then(() => (practice && all.has(wk) ? answerOf(wk, { ...practiceMiss(practice), counter: new SharedArrayBuffer(8) }) : null))
           .then(() => rest(wk), () => wk.terminate().catch(() => 0)));
       }
       await Promise.all(ready);
@@ -300,6 +303,13 @@ export type ScanPool = ReturnType<typeof scanPool>;
 
 // what a kept thread practises on: the first rows of the index, for a key most lines hold
 const PRACTICE_BYTES = 4 * 1024 * 1024;
+
+// the last practice's key: a point (in every row) before a letter (in few of them)
+const PRACTICE_MISS_KEY = '.e';
+
+function practiceMiss(p: ScanData): ScanData {
+  return { ...p, keys: [PRACTICE_MISS_KEY], filter: { ...p.filter, words: [PRACTICE_MISS_KEY] } };
+}
 
 /** The practice scan of a kept thread over the first rows of `file` (see `warm`). */
 export function practiceScan(file: string, size: number, roots: string[]): ScanData {

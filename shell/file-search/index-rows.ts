@@ -223,6 +223,63 @@ export function rowMarksAt(t: string, ls: number, le: number, into: RowMarks): b
   return true;
 }
 
+// the same marks read from the bytes: a byte is read in about a third of a character's time
+function bytesAt(b: Uint8Array, at: number, s: string): boolean {
+  if (at + s.length > b.length) return false;
+  for (let i = 0; i < s.length; i++) if (b[at + i] !== s.charCodeAt(i)) return false;
+  return true;
+}
+
+function byteDigitsTo(b: Uint8Array, from: number, to: number): number {
+  let n = 0;
+  let i = from;
+  for (; i < to; i++) {
+    const c = (b[i] as number) - 48;
+    if (c < 0 || c > 9) break;
+    n = n * 10 + c;
+  }
+  num.n = n;
+  return i > from ? i : -1;
+}
+
+/**
+ * `rowMarksAt` over the bytes of `b` (a line of the rows file at `ls`..`le`, without its line
+ * feed), in two steps so that the caller's own pass over the path finds its end: the head up to
+ * the path answers where the path starts (-1 when the line is in no layout of the index's) and
+ * marks the root; the tail from the path's end (the first `PATH_END` at or after that start)
+ * marks the rest. The marks are places in `b`.
+ */
+export function rowHeadInBytes(b: Uint8Array, ls: number, le: number, into: RowMarks): number {
+  if (!bytesAt(b, ls, OPEN)) return -1;
+  const r1 = byteDigitsTo(b, ls + OPEN.length, le);
+  if (r1 < 0 || !bytesAt(b, r1, PATH)) return -1;
+  into.r = num.n;
+  return r1 + PATH.length;
+}
+
+/** `PATH_END` stands at `at` of `b`. */
+export function pathEndAt(b: Uint8Array, at: number): boolean {
+  return bytesAt(b, at, PATH_END);
+}
+
+/** The rest of a row's marks from its path's end `pEnd` (see `rowHeadInBytes`); false when the line is in no layout of the index's. */
+export function rowTailInBytes(b: Uint8Array, pEnd: number, le: number, into: RowMarks): boolean {
+  const s1 = byteDigitsTo(b, pEnd + PATH_END.length, le);
+  if (s1 < 0 || !bytesAt(b, s1, MTIME)) return false;
+  const size = num.n;
+  const m1 = byteDigitsTo(b, s1 + MTIME.length, le);
+  if (m1 < 0 || !bytesAt(b, m1, KIND)) return false;
+  const kAt = m1 + KIND.length;
+  const kEnd = le - CLOSE.length;
+  if (kEnd < kAt || !bytesAt(b, kEnd, CLOSE)) return false;
+  into.pEnd = pEnd;
+  into.s = size;
+  into.m = num.n;
+  into.kAt = kAt;
+  into.kEnd = kEnd;
+  return true;
+}
+
 const marks: RowMarks = { r: 0, pAt: 0, pEnd: 0, s: 0, m: 0, kAt: 0, kEnd: 0 };
 
 /** The text of the JSON string at `from`..`to` of `t` (its quotes included), or null when it is not one. */
