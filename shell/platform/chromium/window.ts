@@ -76,6 +76,8 @@ const CONTEXT_WAIT_MS = 10_000;
 const STATE_BOUND_MS = 2000;
 /** Unchanged reads of a window's bounds before they are read less often. */
 const BOUNDS_STEADY_READS = 3;
+/** Ticks of the ping between two liveness probes of a hidden window. */
+const HIDDEN_PROBE_TICKS = 4;
 /** How long a window whose page crashed waits for a new load before it counts as closed. */
 const CRASH_GRACE_MS = 3000;
 
@@ -160,6 +162,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
   const heard = () => { heardAt = Date.now(); };
   /** Reads of the bounds in a row that found them unchanged, and ticks since the last read. */
   let boundsQuiet = 0;
+  let hiddenTicks = 0;
   let ticksSinceBounds = 0;
   /** Something that often goes with the member moving the window happened: read bounds each tick again. */
   const boundsAwake = () => { boundsQuiet = 0; };
@@ -657,8 +660,9 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
     if (e.waitingForDebugger) await run();
   };
 
-  // The liveness probe wakes the page's thread for nothing: a page that called the shell or took
-  // a reply within the last period has shown it runs, and is not probed.
+  // The liveness probe wakes the page's thread for nothing: a page that called the shell within
+  // the last period has shown it runs, and is not probed. A hidden window's stall is only a log
+  // line, and nobody waits on it: it is probed every fourth tick.
   const startPing = () => {
     if (pingTimer || host.pingIntervalMs <= 0) return;
     pingTimer = setInterval(() => {
@@ -675,6 +679,8 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
         return;
       }
       if (!unresponsive && Date.now() - heardAt < host.pingIntervalMs) return;
+      if (!visible && ++hiddenTicks < HIDDEN_PROBE_TICKS) return;
+      hiddenTicks = 0;
       pingSince = Date.now();
       void opened.session.send('Runtime.evaluate', { expression: '0' }).then(() => {
         pingSince = null;

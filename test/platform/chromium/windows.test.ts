@@ -415,6 +415,18 @@ describe('window life', { timeout: 60_000 }, () => {
     const quietFrom = probes.n;
     await sleep(1000);
     assert.ok(probes.n - quietFrom >= 5, `probes of the quiet page: ${probes.n - quietFrom}`);
+    // Hidden, it is probed every fourth tick, and a stall is still seen.
+    w.hide();
+    await sleep(200);
+    const hiddenFrom = probes.n;
+    await sleep(1200);
+    const hidden = probes.n - hiddenFrom;
+    assert.ok(hidden >= 1 && hidden <= 4, `probes of the hidden page: ${hidden}`);
+    const seen: string[] = [];
+    w.on('unresponsive', () => seen.push('unresponsive'));
+    w.on('responsive', () => seen.push('responsive'));
+    void w.evaluate('() => { const end = Date.now() + 1500; while (Date.now() < end) {} return null; }', [], 5000);
+    await until(() => seen.slice(0, 2).join() === 'unresponsive,responsive', 'the hidden page unresponsive then responsive', 8000);
     w.destroy();
   });
 
