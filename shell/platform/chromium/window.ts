@@ -157,7 +157,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
   let unresponsive = false;
   let pingSince: number | null = null;
   let pingTimer: NodeJS.Timeout | null = null;
-  /** When the page's own thread last showed it runs (a binding call, a reply to a command). */
+  /** When the page's own thread last called the shell (the probe's own answer does not count). */
   let heardAt = 0;
   const heard = () => { heardAt = Date.now(); };
   /** Reads of the bounds in a row that found them unchanged, and ticks since the last read. */
@@ -684,7 +684,6 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
       pingSince = Date.now();
       void opened.session.send('Runtime.evaluate', { expression: '0' }).then(() => {
         pingSince = null;
-        heard();
         if (unresponsive) { unresponsive = false; events.emit('responsive'); }
       }, () => { pingSince = null; });
     }, host.pingIntervalMs);

@@ -413,7 +413,7 @@ describe('window life', { timeout: 60_000 }, () => {
     await value(w, '() => { clearInterval(window.chat); return null; }');
     await sleep(200);
     const quietFrom = probes.n;
-    await sleep(1000);
+    await sleep(1500);
     assert.ok(probes.n - quietFrom >= 5, `probes of the quiet page: ${probes.n - quietFrom}`);
     // Hidden, it is probed every fourth tick, and a stall is still seen.
     w.hide();
