@@ -74,6 +74,10 @@ const LOAD_TIMEOUT_MS = 30_000;
 const CONTEXT_WAIT_MS = 10_000;
 /** How long the window manager may take to carry out a minimise or maximise. */
 const STATE_BOUND_MS = 2000;
+/** Unchanged reads of a window's bounds before they are read less often. */
+const BOUNDS_STEADY_READS = 3;
+/** Ticks of the ping between two liveness probes of a hidden window. */
+const HIDDEN_PROBE_TICKS = 4;
 /** How long a window whose page crashed waits for a new load before it counts as closed. */
 const CRASH_GRACE_MS = 3000;
 
@@ -153,6 +157,15 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
   let unresponsive = false;
   let pingSince: number | null = null;
   let pingTimer: NodeJS.Timeout | null = null;
+  /** When the page's own thread last called the shell (the probe's own answer does not count). */
+  let heardAt = 0;
+  const heard = () => { heardAt = Date.now(); };
+  /** Reads of the bounds in a row that found them unchanged, and ticks since the last read. */
+  let boundsQuiet = 0;
+  let hiddenTicks = 0;
+  let ticksSinceBounds = 0;
+  /** Something that often goes with the member moving the window happened: read bounds each tick again. */
+  const boundsAwake = () => { boundsQuiet = 0; };
 
   const contexts = new Map<number, FrameContext>();
   const frameUrls = new Map<string, string>();
@@ -222,14 +235,19 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
   };
 
   // The window system moves and resizes windows without telling the page: the bounds are read
-  // with each ping, and a change is reported as the window's move or resize.
+  // on the ping's ticks, and a change is reported as the window's move or resize. A window left
+  // where it is for a while is read less often (every second, then every fourth tick); a change,
+  // showing it, placing it, or its focus coming or going brings it back to every tick, since a
+  // member who moves a window has usually just clicked it.
+  const boundsGap = () => (boundsQuiet < BOUNDS_STEADY_READS ? 1 : boundsQuiet < 2 * BOUNDS_STEADY_READS ? 2 : 4);
   const readBounds = () => send(async (s) => {
     if (windowId === null || !visible) return;
     const got = (await s.send('Browser.getWindowBounds', { windowId })).bounds;
     if (got.windowState !== 'normal' || got.left === undefined || got.top === undefined || got.width === undefined || got.height === undefined) return;
     const moved = got.left !== bounds.x || got.top !== bounds.y;
     const resized = got.width !== bounds.width || got.height !== bounds.height;
-    if (!moved && !resized) return;
+    if (!moved && !resized) { boundsQuiet++; return; }
+    boundsQuiet = 0;
     bounds = { x: got.left, y: got.top, width: got.width, height: got.height };
     if (moved) events.emit('move');
     if (resized) events.emit('resize');
@@ -388,6 +406,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
       title = str(r.title);
       events.emit('page-title-updated', title);
     } else if (r.t === 'focus' || r.t === 'blur') {
+      boundsAwake();
       const now = r.t === 'focus';
       if (now === focused) return;
       focused = now;
@@ -445,6 +464,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
     });
     session.on('Runtime.executionContextsCleared', () => { contexts.clear(); mainContextId = null; });
     session.on('Runtime.bindingCalled', (e) => {
+      heard();
       if (e.name === host.names.bridge && hasBridge) void onBridge(e.payload, e.executionContextId);
       else if (e.name === host.names.control) void onControl(e.payload, e.executionContextId, null);
     });
@@ -640,10 +660,17 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
     if (e.waitingForDebugger) await run();
   };
 
+  // The liveness probe wakes the page's thread for nothing: a page that called the shell within
+  // the last period has shown it runs, and is not probed. A hidden window's stall is only a log
+  // line, and nobody waits on it: it is probed every fourth tick.
   const startPing = () => {
     if (pingTimer || host.pingIntervalMs <= 0) return;
     pingTimer = setInterval(() => {
       if (!opened || destroyed || crashed) return;
+      if (visible && ++ticksSinceBounds >= boundsGap()) {
+        ticksSinceBounds = 0;
+        void readBounds();
+      }
       if (pingSince !== null) {
         if (!unresponsive && Date.now() - pingSince >= host.pingTimeoutMs) {
           unresponsive = true;
@@ -651,12 +678,14 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
         }
         return;
       }
+      if (!unresponsive && Date.now() - heardAt < host.pingIntervalMs) return;
+      if (!visible && ++hiddenTicks < HIDDEN_PROBE_TICKS) return;
+      hiddenTicks = 0;
       pingSince = Date.now();
       void opened.session.send('Runtime.evaluate', { expression: '0' }).then(() => {
         pingSince = null;
         if (unresponsive) { unresponsive = false; events.emit('responsive'); }
       }, () => { pingSince = null; });
-      void readBounds();
     }, host.pingIntervalMs);
     pingTimer.unref();
   };
@@ -776,6 +805,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
       if (destroyed) return;
       const was = visible;
       visible = true;
+      boundsAwake();
       void setState(maximized ? 'maximized' : 'normal').then(() => send((s) => s.send('Page.bringToFront')));
       if (!was) events.emit('show');
       w.focus();
@@ -784,6 +814,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
       if (destroyed) return;
       const was = visible;
       visible = true;
+      boundsAwake();
       void setState(maximized ? 'maximized' : 'normal');
       if (!was) events.emit('show');
     },
@@ -828,6 +859,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
       next.y = Math.round(next.y);
       const before = bounds;
       bounds = next;
+      boundsAwake();
       void applyBounds(next);
       if (next.x !== before.x || next.y !== before.y) events.emit('move');
       if (next.width !== before.width || next.height !== before.height) events.emit('resize');

@@ -388,6 +388,76 @@ describe('window life', { timeout: 60_000 }, () => {
     w.destroy();
   });
 
+  // The ping's ticks are 100 ms here. The window's own session is counted from the test's side.
+  const countSends = (w: ShellWindow, pick: (method: string, params: unknown) => boolean) => {
+    const session = (w as ChromiumWindow).currentPage()!.session;
+    const real = session.send;
+    const counter = { n: 0 };
+    session.send = ((method: string, params?: unknown) => {
+      if (pick(method, params)) counter.n++;
+      return (real as (m: string, p?: unknown) => Promise<unknown>)(method, params);
+    }) as typeof session.send;
+    return counter;
+  };
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  it('probes only a page that has not called the shell within the period', async () => {
+    const w = runtime.createWindow({ kind: 'tool', width: 500, height: 400, pageScripts: [PAGE_SCRIPT] });
+    await w.loadURL(`${server.origin}/page?n=chatty`);
+    const probes = countSends(w, (m, p) => m === 'Runtime.evaluate' && (p as { expression?: string })?.expression === '0');
+    await value(w, '() => { window.chat = setInterval(() => tell("chat", []), 25); return null; }');
+    await sleep(150);
+    const whileChatting = probes.n;
+    await sleep(1000);
+    assert.ok(probes.n - whileChatting <= 1, `probes while the page called the shell: ${probes.n - whileChatting}`);
+    await value(w, '() => { clearInterval(window.chat); return null; }');
+    await sleep(200);
+    const quietFrom = probes.n;
+    await sleep(1500);
+    assert.ok(probes.n - quietFrom >= 5, `probes of the quiet page: ${probes.n - quietFrom}`);
+    // Hidden, it is probed every fourth tick, and a stall is still seen.
+    w.hide();
+    await sleep(200);
+    const hiddenFrom = probes.n;
+    await sleep(1200);
+    const hidden = probes.n - hiddenFrom;
+    assert.ok(hidden >= 1 && hidden <= 4, `probes of the hidden page: ${hidden}`);
+    const seen: string[] = [];
+    w.on('unresponsive', () => seen.push('unresponsive'));
+    w.on('responsive', () => seen.push('responsive'));
+    void w.evaluate('() => { const end = Date.now() + 1500; while (Date.now() < end) {} return null; }', [], 5000);
+    await until(() => seen.slice(0, 2).join() === 'unresponsive,responsive', 'the hidden page unresponsive then responsive', 8000);
+    w.destroy();
+  });
+
+  it('reads the bounds of a window left alone less often and still reports its move', async () => {
+    const w = runtime.createWindow({ kind: 'float', x: 30, y: 40, width: 500, height: 400 });
+    assert.ok(await (w as ChromiumWindow).opened);
+    const moves: string[] = [];
+    w.on('move', () => moves.push('move'));
+    w.on('resize', () => moves.push('resize'));
+    const reads = countSends(w, (m) => m === 'Browser.getWindowBounds');
+    await sleep(1200);
+    const quietFrom = reads.n;
+    await sleep(1200);
+    // Every tick would be 12 reads; the steady window is read every fourth.
+    assert.ok(reads.n - quietFrom <= 5, `reads of the steady window: ${reads.n - quietFrom}`);
+    assert.ok(reads.n - quietFrom >= 2, `reads of the steady window: ${reads.n - quietFrom}`);
+    assert.deepEqual(moves, []);
+    // The window system moves and resizes it, without the shell asking.
+    const session = (w as ChromiumWindow).currentPage()!.session;
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { left: 90, top: 60, width: 520, height: 400 } });
+    await until(() => moves.length === 2, 'the move and the resize', 3000);
+    assert.deepEqual(moves, ['move', 'resize']);
+    assert.deepEqual(w.getBounds(), { x: 90, y: 60, width: 520, height: 400 });
+    // After a change it is read each tick again for a while.
+    const afterMove = reads.n;
+    await sleep(250);
+    assert.ok(reads.n - afterMove >= 2, `reads right after the move: ${reads.n - afterMove}`);
+    w.destroy();
+  });
+
   it('reports a failed load with the network error', async () => {
     const w = runtime.createWindow({ kind: 'main', width: 500, height: 400 });
     const failures: Array<{ code: number; description: string }> = [];
