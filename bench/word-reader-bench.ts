@@ -4,7 +4,7 @@
 // Usage: node --import tsx bench/word-reader-bench.ts [count] (default 200 of each)
 //
 // `corpus` instead reads the real documents that bench/setup.sh gathers into bench/data/corpus
-// (manuals, specifications and document libraries' test files): each PDF against `pdftotext`,
+// (manuals, format references and document libraries' test files): each PDF against `pdftotext`,
 // each .docx or .odt against `unzip -p` of its text part, all in one run, best of 3. The first
 // pass of ours is also shown on its own: it pays for loading pdf.js and starting its thread.
 import { spawnSync } from 'node:child_process';

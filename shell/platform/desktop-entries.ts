@@ -39,7 +39,7 @@ const stringValue = (value: string): string =>
 /**
  * The app a desktop entry offers, or null for one that is hidden, not an application, lacks a
  * name, belongs to another desktop, or names a TryExec program that is not installed. Desktop
- * names are compared as the specification says, with case.
+ * names are compared with case, as desktop entries define them.
  */
 export function desktopEntryApp(text: string, context: DesktopContext = { desktops: [], hasProgram: () => true }): string | null {
   let inEntry = false;
