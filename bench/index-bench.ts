@@ -10,6 +10,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createNameIndex } from '../shell/file-search/name-index.ts';
 import { createFind } from '../shell/file-search/find.ts';
+import { rgTimed } from './rg-timed.ts';
 
 const here = import.meta.dirname;
 
@@ -81,20 +82,6 @@ function ours(mode: string, tree: string, idx: string, word = '', built?: string
 
 const best = (runs: number[]) => Math.min(...runs);
 
-/** One `rg -c -i` run: its wall time and its own CPU (the shell's `times` for its children). */
-function rgTimed(word: string, file: string): { ms: number; cpuMs: number } {
-  const script = 's=$EPOCHREALTIME; rg -c -i -- "$1" "$2" >/dev/null; e=$EPOCHREALTIME; echo "$s $e"; times';
-  const r = spawnSync('bash', ['-c', script, '_', word, file], { encoding: 'utf8' });
-  if (r.error) throw r.error;
-  const [clock, , children] = r.stdout.trim().split('\n');
-  const [s, e] = (clock as string).split(' ').map(Number) as [number, number];
-  const secs = (children as string).split(' ').map((t) => {
-    const m = /^(\d+)m([\d.]+)s$/.exec(t);
-    if (!m) throw new Error(`rg: cannot read the time "${t}"`);
-    return Number(m[1]) * 60 + Number(m[2]);
-  });
-  return { ms: (e - s) * 1000, cpuMs: ((secs[0] as number) + (secs[1] as number)) * 1000 };
-}
 
 async function main() {
   if (process.argv[2] === 'child') {

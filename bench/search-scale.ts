@@ -18,6 +18,7 @@ import path from 'node:path';
 import { createNameIndex } from '../shell/file-search/name-index.ts';
 import { createFind } from '../shell/file-search/find.ts';
 import { QUIET_KEPT_THREADS } from '../shell/file-search/find-scan.ts';
+import { PIN, rgTimed } from './rg-timed.ts';
 
 const here = import.meta.dirname;
 
@@ -72,25 +73,7 @@ async function makeRows(src: string, target: number, out: string) {
   writeFileSync(path.join(out, 'summary.json'), JSON.stringify({ ...summary, files: n }, null, 1));
 }
 
-const PIN = ['taskset', '-c', '0-3'];
 
-/** One `rg -c -i` run: its wall time and its own CPU (the shell's `times` for its children). */
-function rgRun(word: string, file: string, pinned: boolean): { ms: number; cpuMs: number } {
-  const script = 's=$EPOCHREALTIME; rg -c -i -- "$1" "$2" >/dev/null; e=$EPOCHREALTIME; echo "$s $e"; times';
-  const argv = [...(pinned ? PIN : []), 'bash', '-c', script, '_', word, file];
-  const r = spawnSync(argv[0] as string, argv.slice(1), { encoding: 'utf8' });
-  if (r.error) throw r.error;
-  if (r.status !== 0) throw new Error(`rg: ${r.stderr}`);
-  const [clock, , children] = r.stdout.trim().split('\n');
-  const [s, e] = (clock as string).split(' ').map(Number) as [number, number];
-  // "0m0.071s 0m0.012s": the children's user and system time
-  const secs = (children as string).split(' ').map((t) => {
-    const m = /^(\d+)m([\d.]+)s$/.exec(t);
-    if (!m) throw new Error(`rg: cannot read the time "${t}"`);
-    return Number(m[1]) * 60 + Number(m[2]);
-  });
-  return { ms: (e - s) * 1000, cpuMs: (secs[0] as number + (secs[1] as number)) * 1000 };
-}
 
 function ours(idx: string, word: string, mode: string, pinned = false): Run {
   const argv = [...(pinned ? PIN : []), process.execPath, '--import', 'tsx', path.join(here, 'search-scale.ts'), 'child', idx, word, mode];
@@ -110,16 +93,16 @@ async function main() {
     const idx = path.join(here, 'out', `rows-${rows}`);
     await makeRows(src, rows, idx);
     const file = path.join(idx, 'files.jsonl');
-    rgRun(word, file, false);
+    rgTimed(word, file, false);
     const before = load();
     // ours and rg alternate, so that both see the same spell of the machine's load
     const runs: Record<string, Run[]> = { warm: [], rested: [], cold: [], pinned: [] };
     const rg: Array<{ ms: number; cpuMs: number }> = [];
     const rgPinned: Array<{ ms: number; cpuMs: number }> = [];
     for (let i = 0; i < 3; i++) {
-      rg.push(rgRun(word, file, false));
+      rg.push(rgTimed(word, file, false));
       for (const mode of ['warm', 'rested', 'cold'] as const) (runs[mode] as Run[]).push(ours(idx, word, mode));
-      rgPinned.push(rgRun(word, file, true));
+      rgPinned.push(rgTimed(word, file, true));
       (runs.pinned as Run[]).push(ours(idx, word, 'warm', true));
     }
     const best = <T extends { ms: number }>(all: T[]) => all.reduce((a, b) => (a.ms < b.ms ? a : b));
