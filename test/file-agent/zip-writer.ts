@@ -9,6 +9,10 @@ export interface ZipEntryInput {
   store?: boolean;
   /** Bytes written as the compressed data instead of the real ones (a damaged entry). */
   corrupt?: boolean;
+  /** The name's bytes as written, in no declared encoding (the UTF-8 flag stays off); `name` is then unused. */
+  rawName?: Buffer;
+  /** An extra field block, in the local and the central header alike. */
+  extra?: Buffer;
 }
 
 const CRC_TABLE = (() => {
@@ -32,7 +36,9 @@ export function makeZip(entries: readonly ZipEntryInput[]): Buffer {
   const centrals: Buffer[] = [];
   let offset = 0;
   for (const e of entries) {
-    const name = Buffer.from(e.name, 'utf8');
+    const name = e.rawName ?? Buffer.from(e.name, 'utf8');
+    const extra = e.extra ?? Buffer.alloc(0);
+    const flags = e.rawName ? 0 : 0x0800; // names in UTF-8
     const raw = Buffer.isBuffer(e.data) ? e.data : Buffer.from(e.data ?? '', 'utf8');
     const store = e.store || e.name.endsWith('/');
     let packed = store ? raw : deflateRawSync(raw);
@@ -42,32 +48,33 @@ export function makeZip(entries: readonly ZipEntryInput[]): Buffer {
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(0x0800, 6); // names in UTF-8
+    local.writeUInt16LE(flags, 6);
     local.writeUInt16LE(method, 8);
     local.writeUInt32LE(0, 10); // time and date
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(packed.length, 18);
     local.writeUInt32LE(raw.length, 22);
     local.writeUInt16LE(name.length, 26);
-    local.writeUInt16LE(0, 28);
+    local.writeUInt16LE(extra.length, 28);
     const central = Buffer.alloc(46);
     central.writeUInt32LE(0x02014b50, 0);
     central.writeUInt16LE(0x031e, 4); // made by unix
     central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(0x0800, 8);
+    central.writeUInt16LE(flags, 8);
     central.writeUInt16LE(method, 10);
     central.writeUInt32LE(0, 12);
     central.writeUInt32LE(crc, 16);
     central.writeUInt32LE(packed.length, 20);
     central.writeUInt32LE(raw.length, 24);
     central.writeUInt16LE(name.length, 28);
-    central.writeUInt32LE(0, 30); // extra, comment lengths
+    central.writeUInt16LE(extra.length, 30);
+    central.writeUInt16LE(0, 32); // comment length
     central.writeUInt32LE(0, 34); // disk, internal attributes
     central.writeUInt32LE(0, 38); // external attributes
     central.writeUInt32LE(offset, 42);
-    locals.push(local, name, packed);
-    centrals.push(central, name);
-    offset += local.length + name.length + packed.length;
+    locals.push(local, name, extra, packed);
+    centrals.push(central, name, extra);
+    offset += local.length + name.length + extra.length + packed.length;
   }
   const cd = Buffer.concat(centrals);
   const end = Buffer.alloc(22);
@@ -81,51 +88,16 @@ export function makeZip(entries: readonly ZipEntryInput[]): Buffer {
 
 /** A stored zip whose entries carry an Info-ZIP Unicode Path field (0x7075) beside their raw names. */
 export function zipWithUnicodePaths(entries: Array<{ raw: string; unicode?: string; data: string }>): Buffer {
-  const locals: Buffer[] = [];
-  const centrals: Buffer[] = [];
-  let offset = 0;
-  for (const e of entries) {
+  return makeZip(entries.map((e) => {
     const name = Buffer.from(e.raw, 'latin1');
-    const data = Buffer.from(e.data);
-    let extra = Buffer.alloc(0);
-    if (e.unicode !== undefined) {
-      const utf8 = Buffer.from(e.unicode, 'utf8');
-      extra = Buffer.alloc(4 + 5 + utf8.length);
-      extra.writeUInt16LE(0x7075, 0);
-      extra.writeUInt16LE(5 + utf8.length, 2);
-      extra.writeUInt8(1, 4);
-      extra.writeUInt32LE(crc32(name), 5); // the checksum a reader looks for before it takes the field
-      utf8.copy(extra, 9);
-    }
-    const crc = crc32(data);
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(data.length, 22);
-    local.writeUInt16LE(name.length, 26);
-    local.writeUInt16LE(extra.length, 28);
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(20, 4);
-    central.writeUInt16LE(20, 6);
-    central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(data.length, 20);
-    central.writeUInt32LE(data.length, 24);
-    central.writeUInt16LE(name.length, 28);
-    central.writeUInt16LE(extra.length, 30);
-    central.writeUInt32LE(offset, 42);
-    locals.push(local, name, extra, data);
-    centrals.push(central, name, extra);
-    offset += local.length + name.length + extra.length + data.length;
-  }
-  const cd = Buffer.concat(centrals);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(cd.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, cd, end]);
+    if (e.unicode === undefined) return { name: e.raw, rawName: name, data: e.data, store: true };
+    const utf8 = Buffer.from(e.unicode, 'utf8');
+    const extra = Buffer.alloc(4 + 5 + utf8.length);
+    extra.writeUInt16LE(0x7075, 0);
+    extra.writeUInt16LE(5 + utf8.length, 2);
+    extra.writeUInt8(1, 4);
+    extra.writeUInt32LE(crc32(name), 5); // the checksum a reader looks for before it takes the field
+    utf8.copy(extra, 9);
+    return { name: e.raw, rawName: name, extra, data: e.data, store: true };
+  }));
 }
