@@ -8,6 +8,8 @@ interface KesPage {
   when(value: unknown): string;
   /** The shell's text with its hint of where to give folders pointed at these pages. */
   place(text: unknown): string;
+  /** What a failed call says, whatever it threw. */
+  failText(e: unknown): string;
   /** Shows the page in the light or the dark theme. */
   theme?(name: string): void;
 }

@@ -45,6 +45,11 @@ window.kesPage = {
   place(text) {
     return String(text).replace(/\(Access → Files\)/g, '(Desk → Desktop control → Give a folder…)');
   },
+  // What a failed call says, whatever it threw.
+  /** @param {any} e */
+  failText(e) {
+    return String((e && e.message) || e);
+  },
   section(id) {
     return document.getElementById(id)
       || document.body.appendChild(Object.assign(document.createElement('section'), { id }));

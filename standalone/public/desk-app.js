@@ -6,8 +6,7 @@
   'use strict';
   const bridge = window.ovanDesktop;
   const host = window.kesPage.section('desk-app');
-  const { make, when } = window.kesPage;
-  const failText = (e) => String((e && e.message) || e);
+  const { make, when, failText } = window.kesPage;
 
   if (!bridge || typeof bridge.checkForUpdate !== 'function') {
     host.replaceChildren(make('p', { className: 'pl-muted' }, 'Updates, restarting and the privacy shield are only here in the Kestrune desktop app.'));

@@ -6,8 +6,7 @@
   'use strict';
   const bridge = window.ovanDesktop;
   const host = window.kesPage.section('desk-house');
-  const { make, when } = window.kesPage;
-  const failText = (e) => String((e && e.message) || e);
+  const { make, when, failText } = window.kesPage;
 
   if (!bridge || typeof bridge.houseAway !== 'function') {
     host.replaceChildren(make('p', { className: 'pl-muted' }, 'The house and the phone’s orders are only here in the Kestrune desktop app.'));

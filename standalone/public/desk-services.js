@@ -7,8 +7,7 @@
   const bridge = window.ovanDesktop;
   const host = window.kesPage.section('desk-services');
 
-  const { make, when } = window.kesPage;
-  const failText = (e) => String((e && e.message) || e);
+  const { make, when, failText } = window.kesPage;
 
   if (!bridge || typeof bridge.savePicture !== 'function') {
     host.replaceChildren(make('p', { className: 'pl-muted' }, 'Saving pictures, recent files and apps are only here in the Kestrune desktop app.'));
