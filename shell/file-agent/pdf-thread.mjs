@@ -9,6 +9,7 @@
 // first of the parts itself, the others being asked of other threads. The answer is { id, text }
 // or { id, error, password }.
 import { parentPort } from 'node:worker_threads';
+import { SameThreadPort } from './pdf-port.mjs';
 
 // The legacy build brings polyfills that replace some of the engine's own functions for this
 // whole thread; Array.prototype.push becomes a much slower one (about a fifth of the time spent
@@ -22,30 +23,6 @@ const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
 Array.prototype.push = nativePush;
 
 const verbosity = pdfjs.VerbosityLevel.ERRORS;
-
-/**
- * The channel between the library's two halves, both on this thread. The library's own loopback
- * copies every message with structuredClone, as if it crossed to another thread; a page's text
- * goes through it in batches of items, and copying them cost about a tenth of the reading. Here
- * the message is handed over still a turn later, as a real channel would, and copied only one
- * level deep where the sender changes it afterwards: a streamed chunk (the text of a page is sent
- * as a record whose item list is then replaced by a fresh one for the next batch).
- */
-class SameThreadPort {
-  #listeners = new Set();
-  postMessage(message) {
-    const chunk = message?.chunk;
-    const data = chunk && typeof chunk === 'object' && !ArrayBuffer.isView(chunk) && !Array.isArray(chunk)
-      ? { ...message, chunk: { ...chunk } }
-      : message;
-    queueMicrotask(() => {
-      for (const listener of this.#listeners) listener.call(this, { data });
-    });
-  }
-  addEventListener(_type, listener) { this.#listeners.add(listener); }
-  removeEventListener(_type, listener) { this.#listeners.delete(listener); }
-  terminate() { this.#listeners.clear(); }
-}
 
 // One worker half for every document (each document is still parsed and let go on its own).
 const port = new SameThreadPort();
