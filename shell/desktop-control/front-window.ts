@@ -1,13 +1,14 @@
 // Saving and reading what is in the last app's window, and writing a file for the member. A save
 // lands only in the member's Kestrune folder or a granted folder, never over an existing file;
 // copying goes through the clipboard, whose text is given back afterwards.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Audit } from './audit.ts';
 import type { AppControl, Clipboard } from './app-control.ts';
 import { OPEN_TOOL } from './app-control.ts';
 import { text, type Cmd, type ActionReply } from './gate.ts';
 import { insideReally } from './places.ts';
+import { closedPlace, resolveReal } from '../file-agent/guard.ts';
 import { errorText } from '../lib/errors.ts';
 
 const READ_MAX = 40_000;
@@ -88,6 +89,16 @@ interface CopyOutcome { ok: boolean; err: string | null; text: string; clipboard
 
 const ACCESSIBILITY_HINT = ' (System Settings → Privacy & Security → Accessibility must allow Kestrune Desktop)';
 
+/** Whether a name is taken: a link counts, even one that points nowhere (a write would follow it). */
+function taken(p: string): boolean {
+  try {
+    lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function createFrontWindow(deps: FrontWindowDeps) {
   const { audit, apps, clipboard, platform } = deps;
   const win = platform === 'win32';
@@ -154,6 +165,13 @@ export function createFrontWindow(deps: FrontWindowDeps) {
       const verb = kind === 'saveAs' ? 'saves' : 'writes';
       return refuse(`your Ozi ${verb} only into your Kestrune folder or a folder you gave it (Access → Files), not ${path.dirname(target)}`);
     }
+    // A granted folder does not open what the file agent keeps closed inside it: credentials, an
+    // Ozi's home, a folder marked private.
+    const closed = closedPlace(resolveReal(target), target);
+    if (closed) {
+      audit({ action: kind, allowed: false, reason: 'closed', to: target });
+      return refuse(closed);
+    }
     return { ok: true, target };
   }
 
@@ -163,7 +181,7 @@ export function createFrontWindow(deps: FrontWindowDeps) {
     const target = found.target;
     const file = path.basename(target);
     const folder = path.dirname(target);
-    if (existsSync(target)) {
+    if (taken(target)) {
       audit({ action: 'saveAs', allowed: false, reason: 'exists', to: target });
       return { ok: false, error: `${file} is already there; your Ozi never saves over a file, so give it a new name` };
     }
@@ -230,12 +248,12 @@ export function createFrontWindow(deps: FrontWindowDeps) {
 
   /** The first free name: the name itself, else "name (2)" up to "name (99)". */
   function freeName(target: string): string | null {
-    if (!existsSync(target)) return target;
+    if (!taken(target)) return target;
     const ext = path.extname(target);
     const stem = target.slice(0, target.length - ext.length).replace(/ \(\d+\)$/, '');
     for (let i = 2; i <= 99; i++) {
       const candidate = `${stem} (${i})${ext}`;
-      if (!existsSync(candidate)) return candidate;
+      if (!taken(candidate)) return candidate;
     }
     return null;
   }

@@ -180,9 +180,17 @@ export function guard(
   if (!realRoots.some((r) => isInside(resolved, r))) return { ok: false, error: GUARD_TEXT.outside(resolved) };
   // The path as typed is judged too: a link named like a key file is refused even when it points
   // at something harmless; stricter never touches more.
-  const typed = path.resolve(cwd, input || '.');
-  if (isProtected(resolved) || isProtected(typed)) return { ok: false, error: GUARD_TEXT.protected };
-  if (isBeingHome(resolved) || isBeingHome(typed)) return { ok: false, error: GUARD_TEXT.home };
-  if (markedPrivate(resolved)) return { ok: false, error: GUARD_TEXT.private };
-  return { ok: true, path: resolved };
+  const closed = closedPlace(resolved, path.resolve(cwd, input || '.'));
+  return closed ? { ok: false, error: closed } : { ok: true, path: resolved };
+}
+
+/**
+ * Why a path stays closed whatever was granted (protected, an Ozi's home, under a private mark),
+ * or null. `resolved` is where it really lands, `typed` the path as written, made absolute.
+ */
+export function closedPlace(resolved: string, typed: string = resolved): string | null {
+  if (isProtected(resolved) || isProtected(typed)) return GUARD_TEXT.protected;
+  if (isBeingHome(resolved) || isBeingHome(typed)) return GUARD_TEXT.home;
+  if (markedPrivate(resolved)) return GUARD_TEXT.private;
+  return null;
 }

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { OSASCRIPT } from '../../shell/system/osascript.ts';
 import type { RecordedRun } from '../helpers/recording-runner.ts';
@@ -163,6 +163,44 @@ test('writeFile: numbered names, allowed kinds, default .md, "] ]" mended, shown
   const shown = await linux.control.runDesktopAction({}, { action: 'writeFile', path: 'a.txt', text: 'hi' });
   assert.equal(shown.did, `wrote a.txt (1 words) in ${path.join(linux.documents, 'Kestrune')}`);
   assert.equal(linux.calls.length, 0);
+});
+
+test('a granted folder does not open what stays closed inside it; a link that points nowhere is a taken name', async (t) => {
+  const h = mac({ front: 'TextEdit', copied: 'the words' });
+  t.after(() => h.cleanup());
+  const c = h.control;
+  const granted = path.join(h.dir, 'granted');
+  mkdirSync(path.join(granted, 'priv', 'deep'), { recursive: true });
+  writeFileSync(path.join(granted, 'priv', '.ovan-private'), '');
+  mkdirSync(path.join(h.dir, 'elsewhere'));
+  symlinkSync(path.join(granted, 'priv'), path.join(granted, 'to-priv'));
+  await c.runDesktopAction({}, { action: 'enable' });
+  await c.runDesktopAction({}, { action: 'grantAdd', being: 'ana', capability: 'files', folders: [granted] });
+  const cases: Array<[string, RegExp]> = [
+    ['priv/notes.md', /marked private/],
+    ['priv/deep/notes.txt', /marked private/],
+    ['to-priv/notes.md', /marked private/],
+    ['Groups/Study/Toviks/first/diary.md', /an Ozi's own home/],
+    ['.ssh/authorized_keys.txt', /protected/],
+    ['.env.txt', /protected/],
+  ];
+  for (const [rel, why] of cases) {
+    const target = path.join(granted, rel);
+    for (const action of ['writeFile', 'saveAs'] as const) {
+      const r = await c.runDesktopAction({}, { action, path: target, text: 'into a closed place' });
+      assert.equal(r.ok, false, `${action} ${rel}`);
+      assert.match(String(r.error), why, `${action} ${rel}`);
+      assert.deepEqual([h.audit().at(-1)!.reason, h.audit().at(-1)!.to], ['closed', target], `${action} ${rel}`);
+      assert.equal(existsSync(target), false, `${action} ${rel}`);
+    }
+  }
+  // a dangling link inside the folder is a name in use: the write goes beside it, not through it
+  symlinkSync(path.join(granted, 'gone.md'), path.join(granted, 'dang.md'));
+  const beside = await c.runDesktopAction({}, { action: 'writeFile', path: path.join(granted, 'dang.md'), text: 'hello there' });
+  assert.equal(beside.did, `wrote dang (2).md (2 words) in ${granted}, and opened it`);
+  assert.equal(existsSync(path.join(granted, 'gone.md')), false);
+  const over = await c.runDesktopAction({}, { action: 'saveAs', path: path.join(granted, 'dang.md') });
+  assert.equal(over.error, 'dang.md is already there; your Ozi never saves over a file, so give it a new name');
 });
 
 test('writeFile on Windows writes CR LF and opens Notepad with the path as a KES_ value', async (t) => {
