@@ -1,14 +1,14 @@
 // Saving and reading what is in the last app's window, and writing a file for the member. A save
 // lands only in the member's Kestrune folder or a granted folder, never over an existing file;
 // copying goes through the clipboard, whose text is given back afterwards.
-import { existsSync, lstatSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Audit } from './audit.ts';
 import type { AppControl, Clipboard } from './app-control.ts';
 import { OPEN_TOOL } from './app-control.ts';
 import { text, type Cmd, type ActionReply } from './gate.ts';
 import { insideReally } from './places.ts';
-import { closedPlace, resolveReal } from '../file-agent/guard.ts';
+import { closedPlace, resolveReal, standsAt } from '../file-agent/guard.ts';
 import { errorText } from '../lib/errors.ts';
 
 const READ_MAX = 40_000;
@@ -90,14 +90,7 @@ interface CopyOutcome { ok: boolean; err: string | null; text: string; clipboard
 const ACCESSIBILITY_HINT = ' (System Settings → Privacy & Security → Accessibility must allow Kestrune Desktop)';
 
 /** Whether a name is taken: a link counts, even one that points nowhere (a write would follow it). */
-function taken(p: string): boolean {
-  try {
-    lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
+const taken = standsAt;
 
 export function createFrontWindow(deps: FrontWindowDeps) {
   const { audit, apps, clipboard, platform } = deps;

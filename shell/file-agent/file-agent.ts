@@ -17,7 +17,7 @@ import type { Entry, ZipFile } from 'yauzl';
 import type { Log } from '../infra/log.ts';
 import {
   BEING_HOME, GUARD_TEXT, PRIVATE_MARK, guard as guardPath, isBeingHome, isInside, isProtected,
-  resolveReal, resolveRoots,
+  resolveReal, resolveRoots, standsAt,
 } from './guard.ts';
 import {
   PICTURE_EXTENSIONS, PasswordProtected, TEXT_EXTENSIONS, ZIP_READER_NAME, defaultReaders,
@@ -108,19 +108,10 @@ export function timeStamp(now: Date): string {
   return now.toISOString().replace(/[:.]/g, '-');
 }
 
-function exists(p: string): boolean {
-  try {
-    lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** `base`, or `base-2`, `base-3`… with the ending after it: a name nothing stands at yet. */
 function freeName(base: string, ending = ''): string {
-  if (!exists(base + ending)) return base + ending;
-  for (let n = 2; ; n++) if (!exists(`${base}-${n}${ending}`)) return `${base}-${n}${ending}`;
+  if (!standsAt(base + ending)) return base + ending;
+  for (let n = 2; ; n++) if (!standsAt(`${base}-${n}${ending}`)) return `${base}-${n}${ending}`;
 }
 
 const NOFOLLOW = fsc.O_NOFOLLOW ?? 0;
@@ -270,7 +261,7 @@ export function createFileAgent(deps: FileAgentDeps = {}) {
         const full = path.join(g.path, childRel);
         if (isBeingHome(full)) continue;
         if (d.isDirectory()) {
-          if (exists(path.join(full, PRIVATE_MARK))) continue;
+          if (standsAt(path.join(full, PRIVATE_MARK))) continue;
           stack.push({ rel: childRel, depth: depth + 1 });
         } else {
           files.push(childRel);
@@ -299,7 +290,7 @@ export function createFileAgent(deps: FileAgentDeps = {}) {
     const file = g.path;
     try {
       mkdirSync(path.dirname(file), { recursive: true });
-      if (exists(file)) {
+      if (standsAt(file)) {
         const b = backupResolved(file);
         if (!b.ok) return b;
       }
@@ -348,7 +339,7 @@ export function createFileAgent(deps: FileAgentDeps = {}) {
     if (!a.ok) return a;
     const b = guard(to, roots);
     if (!b.ok) return b;
-    if (exists(b.path)) return fail(TEXT.exists);
+    if (standsAt(b.path)) return fail(TEXT.exists);
     try {
       const st = lstatSync(a.path);
       // Into its own subtree the system refuses by itself; no need to look through it first.
@@ -358,7 +349,7 @@ export function createFileAgent(deps: FileAgentDeps = {}) {
       }
       mkdirSync(path.dirname(b.path), { recursive: true });
       // Checked once more right before: a rename replaces whatever stands at its target.
-      if (exists(b.path)) return fail(TEXT.exists);
+      if (standsAt(b.path)) return fail(TEXT.exists);
       renameSync(a.path, b.path);
     } catch (e) {
       return fail(errorText(e));

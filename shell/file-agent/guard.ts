@@ -105,6 +105,11 @@ function lstatOrNull(p: string) {
   }
 }
 
+/** Whether anything stands at a path, a link that points nowhere included. */
+export function standsAt(p: string): boolean {
+  return lstatOrNull(p) !== null;
+}
+
 function realOrNull(p: string): string | null {
   try {
     return realpathSync.native(p);
