@@ -313,7 +313,7 @@ export function createAppControl(deps: AppControlDeps) {
       // No System Events here: the apps are those the desktop's menu offers, as desktop:list-apps answers.
       let names: string[];
       try {
-        names = await desktopAppNames(deps.env ?? process.env, deps.home ?? homedir());
+        names = await desktopAppNames(deps.env ?? process.env, deps.home ?? homedir(), (a) => !a.terminal);
       } catch (e) {
         audit({ action: 'listApps', allowed: true, ok: false });
         const error = `couldn't read the desktop's apps: ${errorText(e)}`;

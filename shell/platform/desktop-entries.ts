@@ -10,7 +10,17 @@ export interface DesktopApp {
   /** The desktop file id (`org.gnome.Calculator.desktop`, subfolders joined with "-"). */
   id: string;
   name: string;
+  /**
+   * Its command line names where files go (%f, %F, %u, %U). A launcher hands a file to an entry
+   * without one by adding it at the end of the command line, where a terminal runs it.
+   */
+  takesFiles: boolean;
+  /** A terminal emulator (category TerminalEmulator). */
+  terminal: boolean;
 }
+
+/** What a shown desktop entry says of its app. */
+export type DesktopEntry = Omit<DesktopApp, 'id'>;
 
 /** What an entry is judged against: the desktops named in XDG_CURRENT_DESKTOP and the programs installed. */
 export interface DesktopContext {
@@ -41,7 +51,12 @@ const stringValue = (value: string): string =>
  * name, belongs to another desktop, or names a TryExec program that is not installed. Desktop
  * names are compared with case, as desktop entries define them.
  */
-export function desktopEntryApp(text: string, context: DesktopContext = { desktops: [], hasProgram: () => true }): string | null {
+export function desktopEntryApp(text: string, context?: DesktopContext): string | null {
+  return desktopEntry(text, context)?.name ?? null;
+}
+
+/** The same, with what the entry's command line and categories say (null where not offered). */
+export function desktopEntry(text: string, context: DesktopContext = { desktops: [], hasProgram: () => true }): DesktopEntry | null {
   let inEntry = false;
   const fields: Record<string, string> = {};
   for (const raw of text.split(/\r?\n/)) {
@@ -59,7 +74,12 @@ export function desktopEntryApp(text: string, context: DesktopContext = { deskto
     const program = stringValue(fields.TryExec);
     if (program === '' || !context.hasProgram(program)) return null;
   }
-  return fields.Name ? stringValue(fields.Name) : null;
+  if (!fields.Name) return null;
+  return {
+    name: stringValue(fields.Name),
+    takesFiles: /%[fFuU]/.test(stringValue(fields.Exec ?? '').replace(/%%/g, '')),
+    terminal: listValue(fields.Categories ?? '').includes('TerminalEmulator'),
+  };
 }
 
 export function xdgDataDirs(env: NodeJS.ProcessEnv, home: string): string[] {
@@ -82,9 +102,9 @@ export async function desktopApps(dataDirs: readonly string[], context?: Desktop
       else if (e.name.endsWith('.desktop')) {
         const id = prefix + e.name;
         if (byId.has(id)) continue;
-        let name: string | null = null;
-        try { name = desktopEntryApp(await readFile(join(dir, e.name), 'utf8'), context); } catch { /* unreadable */ }
-        byId.set(id, name === null ? null : { id, name });
+        let found: DesktopEntry | null = null;
+        try { found = desktopEntry(await readFile(join(dir, e.name), 'utf8'), context); } catch { /* unreadable */ }
+        byId.set(id, found === null ? null : { id, ...found });
       }
     }
   }
@@ -92,8 +112,8 @@ export async function desktopApps(dataDirs: readonly string[], context?: Desktop
   return [...byId.values()].filter((a): a is DesktopApp => a !== null);
 }
 
-/** The names of the apps this desktop offers, each once, by character code. */
-export async function desktopAppNames(env: NodeJS.ProcessEnv, home: string): Promise<string[]> {
-  const names = (await desktopApps(xdgDataDirs(env, home), desktopContext(env))).map((a) => a.name);
+/** The names of the apps this desktop offers (those `keep` keeps), each once, by character code. */
+export async function desktopAppNames(env: NodeJS.ProcessEnv, home: string, keep: (app: DesktopApp) => boolean = () => true): Promise<string[]> {
+  const names = (await desktopApps(xdgDataDirs(env, home), desktopContext(env))).filter(keep).map((a) => a.name);
   return [...new Set(names)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }

@@ -136,6 +136,10 @@ export function createLauncher(deps: LauncherDeps) {
       ?? apps.find((a) => a.id.toLowerCase() === wanted || a.id.toLowerCase() === `${wanted}.desktop`);
     if (!found || found.id.startsWith('-')) return { ok: false, err: `no app called ${app.trim() || '(no name)'} here` };
     if (!onPath(deps.env, 'gtk-launch')) return { ok: false, err: 'starting apps by name is unavailable here (gtk-launch is not installed)' };
+    // A path goes only to an app that takes files: given to a terminal, or added at the end of a
+    // command line that names no files, it would be run as a program.
+    if (path && found.terminal) return { ok: false, err: `${found.name} is a terminal: it runs what it is given, so it opens no file; nothing was started` };
+    if (path && !found.takesFiles) return { ok: false, err: `${found.name} doesn't open files it is given; nothing was started` };
     const args = [found.id, ...(path ? [notAnOption(path)] : [])];
     return launched('gtk-launch', await runner('gtk-launch', args, { timeoutMs: RUN_TIMEOUT_MS, untilExit: true, launcher: true }));
   }

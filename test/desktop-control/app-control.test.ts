@@ -84,6 +84,7 @@ test('Linux: the actions with no Linux form say they are Mac-only, run no tool a
   };
   entry('mousepad.desktop', ['Name=Mousepad']);
   entry('xterm.desktop', ['Name=Terminal']);
+  entry('debian-uxterm.desktop', ['Name=UXTerm', 'Exec=uxterm', 'Categories=System;TerminalEmulator;']);
   entry('gnome-only.desktop', ['Name=Gnome Tweaks', 'OnlyShowIn=GNOME;']);
   entry('kestrune.desktop', ['Name=Kestrune']);
   const c = harness({ platform: 'linux', deps: { env: { XDG_DATA_HOME: data, XDG_DATA_DIRS: path.join(data, 'none'), XDG_CURRENT_DESKTOP: 'XFCE', PATH: '' } } });
@@ -109,7 +110,7 @@ test('Linux: the actions with no Linux form say they are Mac-only, run no tool a
   assert.deepEqual(asked, [], 'no consent asked for a script that cannot run');
 
   const listed = await c.control.runDesktopAction({}, { action: 'listApps' });
-  assert.deepEqual(listed, { ok: true, did: 'listed the apps on this computer', apps: ['Mousepad'] }, 'the never list, this shell and other desktops\' entries left out');
+  assert.deepEqual(listed, { ok: true, did: 'listed the apps on this computer', apps: ['Mousepad'] }, 'the never list, terminals, this shell and other desktops\' entries left out');
   assert.equal(c.calls.length, 0);
 });
 

@@ -76,6 +76,44 @@ while [ $i -lt 30 ]; do echo "still here $i" >&2; echo "out $i"; sleep 0.5; i=$(
     assert.ok(!existsSync(join(dir, 'say hi.txt')), 'no other file');
   });
 
+  test('a path is never handed to a terminal, nor to a command line that names no files', async () => {
+    // A stand-in terminal that runs what it is given, as xterm runs its last argument.
+    const terminal = join(dir, 'kes-term.sh');
+    writeFileSync(terminal, `#!/bin/sh\nprintf started > "${dir}/term-started"\n[ -n "$1" ] && exec "$@"\n`);
+    chmodSync(terminal, 0o755);
+    const mark = join(dir, 'mark.sh');
+    writeFileSync(mark, `#!/bin/sh\nprintf ran > "${dir}/ran-from-page"\n`);
+    chmodSync(mark, 0o755);
+    const data = join(dir, 'share-term');
+    mkdirSync(join(data, 'applications'), { recursive: true });
+    const entry = (id: string, lines: string[]) => writeFileSync(join(data, 'applications', id),
+      ['[Desktop Entry]', 'Type=Application', ...lines, ''].join('\n'));
+    entry('kes-term.desktop', ['Name=Kes Term', `Exec=${terminal}`, 'Categories=System;TerminalEmulator;']);
+    entry('kes-plain.desktop', ['Name=Kes Plain', `Exec=${terminal}`, 'Categories=Utility;']);
+    const env = { ...process.env, XDG_DATA_HOME: data, XDG_DATA_DIRS: join(dir, 'none'), DISPLAY: x.display };
+    Object.assign(process.env, { XDG_DATA_HOME: env.XDG_DATA_HOME, XDG_DATA_DIRS: env.XDG_DATA_DIRS });
+    const waitFor = async (file: string, ms: number) => {
+      for (const end = Date.now() + ms; Date.now() < end; await new Promise((r) => setTimeout(r, 100))) if (existsSync(file)) return true;
+      return existsSync(file);
+    };
+
+    // The danger is real here: gtk-launch itself adds the path to a command line without file fields.
+    await run('gtk-launch', ['kes-plain.desktop', mark], { timeoutMs: 10_000, untilExit: true, launcher: true });
+    assert.ok(await waitFor(join(dir, 'ran-from-page'), 10_000), 'gtk-launch ran the path as the program');
+    rmSync(join(dir, 'ran-from-page'));
+    rmSync(join(dir, 'term-started'), { force: true });
+
+    const launcher = createLauncher({ platform: 'linux', runner: run, log: () => {}, env, home: dir, openExternal: async () => ({ ok: true, value: undefined }) });
+    assert.deepEqual(await launcher.openIn('Kes Term', mark),
+      { ok: false, err: 'Kes Term is a terminal: it runs what it is given, so it opens no file; nothing was started' });
+    assert.deepEqual(await launcher.openIn('Kes Plain', mark), { ok: false, err: "Kes Plain doesn't open files it is given; nothing was started" });
+    // alone, the terminal starts as the member asked
+    assert.deepEqual(await launcher.openIn('Kes Term', ''), { ok: true, err: null });
+    assert.ok(await waitFor(join(dir, 'term-started'), 10_000), 'the terminal started alone');
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(existsSync(join(dir, 'ran-from-page')), false, 'nothing the page named was run');
+  });
+
   // Today the started programs inherit the runner's pipes, which close when gtk-launch exits, and
   // the first later write to stderr ends them by SIGPIPE.
   test('the three programs, writing to stderr after their launcher exited, are all alive 10 s later', async () => {

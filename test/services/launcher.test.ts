@@ -5,6 +5,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLauncher, macAppList, windowsAppList } from '../../shell/services/launcher.ts';
+import { desktopEntry } from '../../shell/platform/desktop-entries.ts';
 import type { Outcome, PlatformName } from '../../shell/platform/runtime.ts';
 import { recordingRunner, type RecordedRun } from '../helpers/recording-runner.ts';
 import type { RunResult } from '../../shell/system/run.ts';
@@ -163,6 +164,21 @@ test('Linux: the apps of the desktop entries in the XDG data folders, as this de
   }
 });
 
+test('Linux: what an entry\'s command line and categories say of its app', () => {
+  const cases: Array<[string[], { takesFiles: boolean; terminal: boolean }]> = [
+    [['Exec=gedit %U'], { takesFiles: true, terminal: false }],
+    [['Exec=mpv --player-operation-mode=pseudo-gui -- %F'], { takesFiles: true, terminal: false }],
+    [['Exec=xterm', 'Categories=System;TerminalEmulator;'], { takesFiles: false, terminal: true }],
+    [['Exec=printf 100%%f'], { takesFiles: false, terminal: false }],
+    [['Exec=app %i %c'], { takesFiles: false, terminal: false }],
+    [[], { takesFiles: false, terminal: false }],
+  ];
+  for (const [lines, want] of cases) {
+    const text = ['[Desktop Entry]', 'Type=Application', 'Name=App', ...lines].join('\n');
+    assert.deepEqual(desktopEntry(text), { name: 'App', ...want }, lines.join(' '));
+  }
+});
+
 test('Linux: open-in starts a desktop entry\'s app with gtk-launch, or says why it cannot', async (t) => {
   const d = desktopEntries(t);
   const noTool = launcher('linux', undefined, { env: d.env, home: d.dir });
@@ -173,6 +189,8 @@ test('Linux: open-in starts a desktop entry\'s app with gtk-launch, or says why 
   const { l, calls } = launcher('linux', undefined, { env: { ...d.env, PATH: d.bin }, home: d.dir });
   assert.deepEqual(await l.openIn('text editor', '--version'), { ok: true, err: null });
   assert.deepEqual(await l.openIn('kde-konsole', ''), { ok: true, err: null });
+  // its command line names no files: a path would be added at its end and run there
+  assert.deepEqual(await l.openIn('Konsole', '/tmp/run-me.sh'), { ok: false, err: "Konsole doesn't open files it is given; nothing was started" });
   assert.deepEqual(calls.map((c) => [c.file, c.args, c.options.untilExit]), [
     ['gtk-launch', ['gedit.desktop', './--version'], true],
     ['gtk-launch', ['kde-konsole.desktop'], true],
