@@ -334,6 +334,8 @@ export interface CaptureSource {
   kind: 'screen' | 'window';
   /** For a screen: the display it shows (Display.id), where the runtime can tell. */
   displayId?: number;
+  /** A window of this app's own (its windows and its boxes), where the runtime can tell. */
+  own?: boolean;
 }
 
 /**

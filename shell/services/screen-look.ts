@@ -111,7 +111,7 @@ export function createScreenLook(deps: ScreenLookDeps) {
     if (!listed.ok) return failed(TEXTS.failed(listed.error));
     const own = ownWindowMarks();
     return listed.value
-      .filter((s) => s.kind === 'window' && s.name.trim() !== '' && !isOwnWindowName(s.name) && !own.ids.has(s.id) && !own.titles.has(s.name.trim()))
+      .filter((s) => s.kind === 'window' && !s.own && s.name.trim() !== '' && !isOwnWindowName(s.name) && !own.ids.has(s.id) && !own.titles.has(s.name.trim()))
       .slice(0, MAX_WINDOWS);
   }
 

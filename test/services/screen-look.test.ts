@@ -177,7 +177,9 @@ describe('takeLook', () => {
 
   it('with only the shell’s own windows open there is nothing to pick', async () => {
     const s = setup({ answers: [1] });
-    s.memory.script.captureSources!.push(source('x11:0xa', 'Kestrune'), source('x11:0xb', 'The Lattermere'), source('x11:0xc', 'Kestrune Tovik'));
+    // the last one: a box of the shell's own, a question still closing or another look's
+    s.memory.script.captureSources!.push(source('x11:0xa', 'Kestrune'), source('x11:0xb', 'The Lattermere'), source('x11:0xc', 'Kestrune Tovik'),
+      { ...source('x11:0xd', 'Look at your screen'), own: true });
     assert.deepEqual(await s.look.takeLook(s.asker, 'Mira'), { ok: false, declined: true });
     const info = s.boxes()[1]!;
     assert.deepEqual([info.title, info.message, info.detail, info.buttons], ['Look at your screen', 'No other windows are open to pick from.', 'Nothing was sent.', ['OK']]);

@@ -3,7 +3,7 @@
 // where it is installed and a display exists; otherwise the answer says so.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Log, ProcessMetric } from '../runtime.ts';
+import type { CaptureSource, Log, ProcessMetric } from '../runtime.ts';
 
 /** Logs one line per topic, the first time only. */
 export function onceLogger(log: Log) {
@@ -13,6 +13,24 @@ export function onceLogger(log: Log) {
     said.add(topic);
     log(message);
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Window lists
+
+/**
+ * The windows of `wmctrl -lx` (X id, desktop, "instance.class", host, title) as capture sources;
+ * a window of the X class `ownClass` is the shell's own, a box of its included.
+ */
+export function wmctrlWindows(stdout: string, ownClass: string): CaptureSource[] {
+  const out: CaptureSource[] = [];
+  for (const line of stdout.split('\n')) {
+    const m = /^(0x[0-9a-f]+)\s+\S+\s+(\S+)\s+\S+\s?(.*)$/i.exec(line.trim());
+    if (!m) continue;
+    const own = m[2]!.slice(m[2]!.lastIndexOf('.') + 1) === ownClass;
+    out.push({ id: `x11:${m[1]}`, name: m[3]!.slice(0, 300), kind: 'window', ...(own ? { own } : {}) });
+  }
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -26,9 +26,9 @@ import {
   DIALOG_PAGE, FOLDER_CHOOSER_SCRIPT, MESSAGE_BOX_SCRIPT, chosenFolder, dialogArgv, dialogBounds, folderChooserSpec, listFolders,
   messageBoxSpec, type DialogHandler,
 } from './dialogs.ts';
-import { browserMetrics, onceLogger, readOnBattery } from './desktop.ts';
+import { browserMetrics, onceLogger, readOnBattery, wmctrlWindows } from './desktop.ts';
 import { hub, unavailableIn } from '../events.ts';
-import { cdpPortSetting, chromiumFlags, findChromium, profileFolder, trustSpkiSetting } from './locate.ts';
+import { X_CLASS, cdpPortSetting, chromiumFlags, findChromium, profileFolder, trustSpkiSetting } from './locate.ts';
 import { KEEPER_URL, createProfile, launchProfileBrowser, type ProfileBrowser } from './profile.ts';
 import { createChromiumWindow, type ChromiumWindow, type WindowHost } from './window.ts';
 import { windowManagerAnswers, x11Tool as x11ToolOn } from './capabilities.ts';
@@ -641,13 +641,8 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
       }
       if (kinds.includes('window')) {
         if (x11Tool('wmctrl') && x11Tool('import')) {
-          const r = await runner('wmctrl', ['-l'], { timeoutMs: 3000 });
-          if (succeeded(r)) {
-            for (const line of r.stdout.split('\n')) {
-              const m = /^(0x[0-9a-f]+)\s+\S+\s+\S+\s?(.*)$/i.exec(line.trim());
-              if (m) out.push({ id: `x11:${m[1]}`, name: m[2]!.slice(0, 300), kind: 'window' });
-            }
-          }
+          const r = await runner('wmctrl', ['-lx'], { timeoutMs: 3000 });
+          if (succeeded(r)) out.push(...wmctrlWindows(r.stdout, X_CLASS));
         }
         // A headless browser's windows are not on the display, and without X11 tools there is no
         // list of it: the shell can still picture its own windows from their pages.

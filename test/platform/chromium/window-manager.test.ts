@@ -105,6 +105,26 @@ describe('the chromium runtime on a window manager', { timeout: 120_000, skip: !
     asker.destroy();
   });
 
+  it('lists its own windows and boxes as its own among the other programs\' windows', async () => {
+    const asker = await open('lister', { x: 20, y: 20, width: 400, height: 300 });
+    const answer = runtime.messageBox(asker, { type: 'question', title: 'Own box', message: 'Still here?', buttons: ['Yes', 'No'], defaultId: 0, cancelId: 1 });
+    const other = spawn('xterm', ['-T', 'outsider', '-e', 'sleep', '30'], { env, stdio: 'ignore' });
+    try {
+      await until(() => xidTitled('Own box') !== null && xidTitled('outsider') !== null, 'the box and the other program listed', 15_000);
+      const listedNow = await runtime.listCaptureSources(['window']);
+      assert.ok(listedNow.ok, listedNow.ok ? '' : listedNow.error);
+      const byName = (name: string) => listedNow.value.find((src) => src.name === name);
+      assert.deepEqual([byName('lister')?.own, byName('Own box')?.own, byName('outsider')?.own], [true, true, undefined]);
+      assert.equal(byName('outsider')?.id, `x11:${xidTitled('outsider')}`);
+    } finally {
+      other.kill();
+      x('xdotool', ['windowactivate', '--sync', xidTitled('Own box') ?? '0']);
+      x('xdotool', ['key', 'Escape']);
+      await answer;
+      asker.destroy();
+    }
+  });
+
   it('gives every window the X class and instance name Kestrune', async () => {
     const w = await open('classed', { x: 40, y: 40, width: 300, height: 200 });
     const all = listed();
