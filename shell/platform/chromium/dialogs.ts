@@ -13,8 +13,8 @@ export const DIALOG_PAGE = 'data:text/html,<!doctype html><meta charset=utf-8><t
 const STYLE = `
   body { font: 14px system-ui, sans-serif; margin: 0; padding: 18px 20px; background: #fafafa; color: #222; }
   h1 { font-size: 15px; margin: 0 0 8px; } p { margin: 0 0 12px; white-space: pre-wrap; color: #444; }
-  .buttons { display: flex; gap: 8px; justify-content: flex-end; margin-top: 14px; }
-  button { font: inherit; padding: 5px 14px; } button.default { font-weight: 600; }
+  .buttons { display: flex; flex-wrap: wrap; gap: 8px; justify-content: flex-end; margin-top: 14px; }
+  button { font: inherit; padding: 5px 14px; max-width: 100%; overflow-wrap: anywhere; } button.default { font-weight: 600; }
   ul { list-style: none; margin: 0; padding: 0; height: 230px; overflow: auto; border: 1px solid #ccc; background: #fff; }
   li { padding: 4px 8px; cursor: pointer; } li:hover { background: #e8f0fe; }
   input { width: 100%; box-sizing: border-box; font: inherit; padding: 4px; margin-bottom: 8px; }

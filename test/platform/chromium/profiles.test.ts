@@ -137,6 +137,18 @@ describe('dialogs and quitting', { timeout: 60_000 }, () => {
       await pressed(chooser.locator('button[data-role="choose"]').click());
       assert.deepEqual(await chosen, { canceled: false, paths: [join(root, 'Work')] });
 
+      // Many long choices wrap inside the box: each one can be seen and clicked.
+      const labels = [...Array.from({ length: 8 }, (_v, i) => `Window ${i + 1} · ${'a long title '.repeat(4)}`), 'Cancel'];
+      const many = rt.messageBox(null, { title: 'Pick one', message: 'Which window?', buttons: labels, cancelId: 8 });
+      const picker = await dialogPage('Pick one');
+      const outsideView = await picker.evaluate(() => [...document.querySelectorAll('button')].filter((b) => {
+        const r = b.getBoundingClientRect();
+        return r.left < 0 || r.top < 0 || r.right > document.documentElement.clientWidth || r.bottom > window.innerHeight || r.width === 0;
+      }).map((b) => b.textContent));
+      assert.deepEqual(outsideView, [], 'buttons outside the box');
+      await pressed(picker.getByRole('button', { name: labels[0] }).click());
+      assert.deepEqual(await many, { response: 0 });
+
       // Closing the dialog window is a cancel.
       const closedBox = rt.messageBox(null, { title: 'Gone', message: 'x', buttons: ['OK', 'Cancel'], cancelId: 1 });
       await (await dialogPage('Gone')).close();
