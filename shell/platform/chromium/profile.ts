@@ -365,7 +365,14 @@ export interface ProfileDeps {
   unavailable(what: string): { ok: false; error: string; unavailable: true };
 }
 
-const fail = (e: unknown): { ok: false; error: string } => ({ ok: false, error: (errorText(e)).split('\n')[0]! });
+/**
+ * The first line of a failure, without the browser library's own call name before it
+ * ("apiRequestContext.fetch: connect ECONNREFUSED …"): the words reach the member.
+ */
+const fail = (e: unknown): { ok: false; error: string } => ({
+  ok: false,
+  error: errorText(e).split('\n')[0]!.replace(/^[a-z][A-Za-z]*\.[a-z][A-Za-z]*: /, ''),
+});
 
 function hostOf(url: string): string | null {
   try { return new URL(url).hostname || null; } catch { return null; }

@@ -46,6 +46,12 @@ describe('profiles', { timeout: 60_000 }, () => {
     assert.match(r.value.body.toString('utf8'), /kept=yes/);
     assert.deepEqual((await browser.getCookies({ url: server.origin, name: 'fromserver' })).map((c) => c.value), ['42']);
 
+    // A failure says what went wrong in plain words, without the browser library's call name.
+    const closedPort = await freePort();
+    const refused = await browser.fetch(`http://127.0.0.1:${closedPort}/`);
+    assert.ok(!refused.ok);
+    assert.match(refused.error, /^connect ECONNREFUSED 127\.0\.0\.1:\d+$/);
+
     // A window of the profile sends them too.
     const w = rt.createWindow({ kind: 'browser', width: 600, height: 400, profile: 'persist:pl-browser' });
     assert.ok((await w.loadURL(`${server.origin}/cookie`)).ok);
