@@ -190,7 +190,7 @@ export function createCatalogue(deps: CatalogueDeps) {
     try {
       const title = text(cmd.title).slice(0, 80) || 'Choose the folder your Ozi may work in';
       const buttonLabel = text(cmd.button).slice(0, 30) || 'Allow this folder';
-      const r = await d.dialog.chooseFolder(d.win ?? null, { title, buttonLabel });
+      const r = await d.dialog.chooseFolder(d.win ?? null, { title, buttonLabel, multi: cmd.multi === true });
       const chosen = r.canceled ? [] : r.paths.filter((p) => typeof p === 'string' && p !== '');
       if (chosen.length === 0) return fail('No folder chosen.');
       const paths = cmd.multi === true ? chosen.slice(0, 20) : chosen.slice(0, 1);

@@ -59,7 +59,7 @@ export function smellsFinancial(...texts: readonly unknown[]): boolean {
 
 export interface DialogFacility {
   messageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
-  chooseFolder(parent: ShellWindow | null, options: { title?: string; buttonLabel?: string }): Promise<{ canceled: boolean; paths: string[] }>;
+  chooseFolder(parent: ShellWindow | null, options: { title?: string; buttonLabel?: string; multi?: boolean }): Promise<{ canceled: boolean; paths: string[] }>;
 }
 
 /** The member's yes for one action. "Deny" is the default and what closing the box means. */

@@ -322,10 +322,13 @@ export interface MessageBoxOptions {
   cancelId?: number;
 }
 
+/** A chooser of folders only; making a new folder in it is always offered. */
 export interface FolderChooserOptions {
   title?: string;
   defaultPath?: string;
   buttonLabel?: string;
+  /** Several folders may be chosen at once. */
+  multi?: boolean;
 }
 
 export interface CaptureSource {

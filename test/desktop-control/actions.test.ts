@@ -92,10 +92,10 @@ test('filesMyFolder and filesPickFolder', async (t) => {
   const multi = await c.runDesktopAction({ dialog }, { action: 'filesPickFolder', multi: true, title: 't'.repeat(100), button: 'b'.repeat(40) });
   assert.equal((multi.paths as string[]).length, 20);
   assert.equal(multi.path, '/f0');
-  assert.deepEqual(asked[0], { title: 't'.repeat(80), buttonLabel: 'b'.repeat(30) });
+  assert.deepEqual(asked[0], { title: 't'.repeat(80), buttonLabel: 'b'.repeat(30), multi: true });
   const one = await c.runDesktopAction({ dialog }, { action: 'filesPickFolder' });
   assert.deepEqual(one, { ok: true, path: '/f0', paths: ['/f0'], did: 'chose /f0' });
-  assert.deepEqual(asked[1], { title: 'Choose the folder your Ozi may work in', buttonLabel: 'Allow this folder' });
+  assert.deepEqual(asked[1], { title: 'Choose the folder your Ozi may work in', buttonLabel: 'Allow this folder', multi: false });
   answer = { canceled: true, paths: [] };
   assert.equal((await c.runDesktopAction({ dialog }, { action: 'filesPickFolder' })).error, 'No folder chosen.');
 });

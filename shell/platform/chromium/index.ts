@@ -23,7 +23,7 @@ import type {
 } from '../runtime.ts';
 import { forkWorker } from '../worker.ts';
 import {
-  DIALOG_PAGE, FOLDER_CHOOSER_SCRIPT, MESSAGE_BOX_SCRIPT, chosenFolder, dialogArgv, dialogBounds, folderChooserSpec, listFolders,
+  DIALOG_PAGE, FOLDER_CHOOSER_SCRIPT, MESSAGE_BOX_SCRIPT, chosenFolders, dialogArgv, dialogBounds, folderChooserSpec, listFolders, makeFolder,
   messageBoxSpec, type DialogHandler,
 } from './dialogs.ts';
 import { browserMetrics, onceLogger, readOnBattery, wmctrlWindows } from './desktop.ts';
@@ -624,9 +624,13 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
       return runDialog<{ canceled: boolean; paths: string[] }>(parent, { width: 520, height: 420 }, FOLDER_CHOOSER_SCRIPT, spec,
         (call, finish) => {
           if (call.channel === 'dialog:list') return listFolders(call.args[0], home);
+          if (call.channel === 'dialog:make') return makeFolder(call.args[0], call.args[1]);
           if (call.channel === 'dialog:answer') {
-            const path = chosenFolder(call.args[0]);
-            finish(path ? { canceled: false, paths: [path] } : { canceled: true, paths: [] });
+            if (call.args[0] === null) { finish({ canceled: true, paths: [] }); return { ok: true }; }
+            // A path that is no folder leaves the chooser open, saying why.
+            const chosen = chosenFolders(call.args[0], o.multi === true);
+            if (chosen.ok) finish({ canceled: false, paths: chosen.paths });
+            return chosen.ok ? { ok: true } : chosen;
           }
           return { ok: true };
         }, { canceled: true, paths: [] });

@@ -363,7 +363,7 @@ export function createElectronRuntime(options: ElectronRuntimeOptions): Runtime 
     async chooseFolder(parent, o) {
       const native = parent && !parent.isDestroyed() ? windows.get(parent.id)?.native : undefined;
       const ask = {
-        properties: ['openDirectory', 'createDirectory'] as Array<'openDirectory' | 'createDirectory'>,
+        properties: ['openDirectory', 'createDirectory', ...(o.multi ? ['multiSelections' as const] : [])] as Array<'openDirectory' | 'createDirectory' | 'multiSelections'>,
         ...(o.title ? { title: o.title } : {}), ...(o.defaultPath ? { defaultPath: o.defaultPath } : {}), ...(o.buttonLabel ? { buttonLabel: o.buttonLabel } : {}),
       };
       const r = native ? await electron.dialog.showOpenDialog(native as never, ask) : await electron.dialog.showOpenDialog(ask);

@@ -1,13 +1,13 @@
 // The chromium runtime's parts that need no browser: finding Chromium, its flags, settings,
 // profile folders, load-failure codes, the dialogs' folder listing and the power supply.
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { readOnBattery } from '../../../shell/platform/chromium/desktop.ts';
 import { createChromiumRuntime } from '../../../shell/platform/chromium/index.ts';
-import { chosenFolder, listFolders, messageBoxSpec } from '../../../shell/platform/chromium/dialogs.ts';
+import { chosenFolder, chosenFolders, listFolders, makeFolder, messageBoxSpec } from '../../../shell/platform/chromium/dialogs.ts';
 import { MISSING_CHROMIUM, cdpPortSetting, chromiumFlags, findChromium, profileFolder } from '../../../shell/platform/chromium/locate.ts';
 import { initScript } from '../../../shell/platform/chromium/page-init.ts';
 import { loadFailure } from '../../../shell/platform/chromium/window.ts';
@@ -127,6 +127,33 @@ describe('dialog helpers', () => {
     assert.equal((listFolders('/', root) as { parent: unknown }).parent, null);
     assert.equal(chosenFolder(join(root, 'a', '..', 'b')), join(root, 'b'));
     for (const bad of [join(root, 'file.txt'), 'a', 42, null, join(root, 'missing')]) assert.equal(chosenFolder(bad), null, String(bad));
+    const answers: Array<[unknown, boolean, ReturnType<typeof chosenFolders>]> = [
+      [join(root, 'a'), false, { ok: true, paths: [join(root, 'a')] }],
+      [[join(root, 'a'), join(root, 'b')], false, { ok: true, paths: [join(root, 'a')] }],
+      [[join(root, 'a'), join(root, 'b', '..', 'a'), join(root, 'b')], true, { ok: true, paths: [join(root, 'a'), join(root, 'b')] }],
+      [[join(root, 'a'), join(root, 'file.txt')], true, { ok: false, error: `There is no folder ${join(root, 'file.txt')}.` }],
+      ['b', false, { ok: false, error: 'Give a full folder path (starting with /).' }],
+      [['', 7], true, { ok: false, error: 'Choose a folder first.' }],
+    ];
+    for (const [raw, multi, want] of answers) assert.deepEqual(chosenFolders(raw, multi), want, JSON.stringify(raw));
+    assert.equal(chosenFolders(Array.from({ length: 30 }, () => join(root, 'a')), true).ok, true);
+  });
+
+  it('makes a new folder of a plain name inside an open folder, and nothing else', () => {
+    const root = join(scratch, 'make');
+    mkdirSync(root, { recursive: true });
+    assert.deepEqual(makeFolder(root, '  Trips 2027 '), { ok: true, path: join(root, 'Trips 2027') });
+    const refused: Array<[unknown, unknown, RegExp]> = [
+      [root, 'Trips 2027', /already something called Trips 2027/],
+      [root, '../out', /without slashes/], [root, 'a\\b', /without slashes/], [root, '..', /without slashes/],
+      [root, '', /without slashes/], [root, 'x'.repeat(256), /without slashes/], [root, 42, /without slashes/],
+      ['relative', 'x', /Open a folder/], [join(root, 'missing'), 'x', /Open a folder/],
+    ];
+    for (const [parent, name, why] of refused) {
+      const r = makeFolder(parent, name);
+      assert.ok(!r.ok && why.test(r.error), `${String(parent)} ${String(name)}: ${JSON.stringify(r)}`);
+    }
+    assert.deepEqual(readdirSync(root), ['Trips 2027']);
   });
 
   it('keeps button indexes within the buttons', () => {

@@ -2,7 +2,7 @@
 // its own dialogs (driven from outside through the DevTools port, as an outside test would) and
 // the quit, after which no Chromium process may be left.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -12,6 +12,7 @@ import type { ChromiumRuntime } from '../../../shell/platform/chromium/index.ts'
 import { headlessChromium } from '../../helpers/headless-chromium.ts';
 import { startFixtureServer, type FixtureServer } from './fixture-server.ts';
 import { freePortNumber as freePort } from '../../helpers/shell-process.ts';
+import { until } from '../../helpers/page-wait.ts';
 
 let server: FixtureServer;
 let home: string;
@@ -142,6 +143,32 @@ describe('dialogs and quitting', { timeout: 60_000 }, () => {
       await chooser.locator('li', { hasText: 'Work' }).click();
       await pressed(chooser.locator('button[data-role="choose"]').click());
       assert.deepEqual(await chosen, { canceled: false, paths: [join(root, 'Work')] });
+
+      // A path that is no folder leaves the chooser open and says why; a folder then is taken.
+      writeFileSync(join(root, 'notes.txt'), 'x');
+      const retried = rt.chooseFolder(null, { title: 'Retry', defaultPath: root });
+      const again = await dialogPage('Retry');
+      await again.getByLabel('Folder', { exact: true }).fill(join(root, 'notes.txt'));
+      await again.locator('button[data-role="choose"]').click();
+      await until(async () => (await again.locator('p').textContent())?.includes('There is no folder') === true, 'the reason shown');
+      await again.getByLabel('Folder', { exact: true }).fill(join(root, 'Photos'));
+      await pressed(again.locator('button[data-role="choose"]').click());
+      assert.deepEqual(await retried, { canceled: false, paths: [join(root, 'Photos')] });
+
+      // Several at once, a new folder among them; a name with a slash makes nothing.
+      const several = rt.chooseFolder(null, { title: 'Several', defaultPath: root, multi: true });
+      const multi = await dialogPage('Several');
+      for (const name of ['Photos', 'Work', 'Photos']) await multi.locator('li', { hasText: name }).click();
+      await multi.locator('button[data-role="new"]').click();
+      await multi.getByLabel('New folder name').fill('../escape');
+      await multi.locator('button[data-role="make"]').click();
+      await until(async () => (await multi.locator('p').textContent())?.includes('without slashes') === true, 'the bad name refused');
+      await multi.getByLabel('New folder name').fill('Trips 2027');
+      await multi.locator('button[data-role="make"]').click();
+      await multi.locator('li', { hasText: 'Trips 2027' }).waitFor();
+      await pressed(multi.locator('button[data-role="choose"]').click());
+      assert.deepEqual(await several, { canceled: false, paths: [join(root, 'Work'), join(root, 'Trips 2027')] });
+      assert.ok(existsSync(join(root, 'Trips 2027')) && !existsSync(join(home, 'escape')) && !existsSync(join(root, '..', 'escape')));
 
       // Many long choices wrap inside the box: each one can be seen and clicked.
       const labels = [...Array.from({ length: 8 }, (_v, i) => `Window ${i + 1} · ${'a long title '.repeat(4)}`), 'Cancel'];
