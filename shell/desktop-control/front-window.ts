@@ -153,14 +153,16 @@ export function createFrontWindow(deps: FrontWindowDeps) {
     if (!HAS_EXT.test(name)) name += kind === 'saveAs' ? '.txt' : '.md';
     if (kind === 'writeFile' && !WRITE_EXTS.test(name)) return refuse('your Ozi writes only .md, .txt, .csv, .html or .json files');
     const target = path.isAbsolute(name) || DRIVE_FORM.test(name) ? path.resolve(name) : path.resolve(roots[0]!, name);
+    // Where the file would really land: through a link inside a root, that may be elsewhere.
+    const lands = resolveReal(target);
     if (!roots.some((r) => insideReally(target, r, platform))) {
       audit({ action: kind, allowed: false, reason: 'outside', to: target });
       const verb = kind === 'saveAs' ? 'saves' : 'writes';
-      return refuse(`your Ozi ${verb} only into your Kestrune folder or a folder you gave it (Access → Files), not ${path.dirname(target)}`);
+      return refuse(`your Ozi ${verb} only into your Kestrune folder or a folder you gave it (Access → Files), not ${path.dirname(lands)}`);
     }
     // A granted folder does not open what the file agent keeps closed inside it: credentials, an
     // Ozi's home, a folder marked private.
-    const closed = closedPlace(resolveReal(target), target);
+    const closed = closedPlace(lands, target);
     if (closed) {
       audit({ action: kind, allowed: false, reason: 'closed', to: target });
       return refuse(closed);

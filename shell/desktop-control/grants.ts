@@ -71,11 +71,11 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 }
 
-/** An absent number is null; anything given must be a number of 0 or more. */
+/** An absent number is null; anything given must be a number of 0 or more (`name` says which, to the member). */
 function optionalNumber(v: unknown, name: string): { ok: true; value: number | null } | { ok: false; error: string } {
   if (v === undefined || v === null || v === '') return { ok: true, value: null };
   const n = typeof v === 'number' ? v : Number(v);
-  if (!Number.isFinite(n) || n < 0) return { ok: false, error: `${name} must be a number of 0 or more` };
+  if (!Number.isFinite(n) || n < 0) return { ok: false, error: `${name} must be a number, 0 or more` };
   return { ok: true, value: n };
 }
 
@@ -84,11 +84,11 @@ export function buildGrant(req: GrantRequest, now: number, random: () => number)
   const being = text(req.being).trim() || 'all';
   const capability = text(req.capability).trim() || 'browser';
   const level = text(req.level);
-  const total = optionalNumber(req.countTotal, 'countTotal');
+  const total = optionalNumber(req.countTotal, 'The number of uses');
   if (!total.ok) return total;
-  const ceiling = optionalNumber(req.ceilingUsd, 'ceilingUsd');
+  const ceiling = optionalNumber(req.ceilingUsd, 'The spending limit');
   if (!ceiling.ok) return ceiling;
-  const duration = optionalNumber(req.durationMs, 'durationMs');
+  const duration = optionalNumber(req.durationMs, 'How long it lasts');
   if (!duration.ok) return duration;
   const count: GrantCount | null = total.value
     ? { used: 0, total: total.value, unit: text(req.countUnit).trim() || 'action' }
@@ -114,7 +114,13 @@ export function buildGrant(req: GrantRequest, now: number, random: () => number)
       if (!isSystemLocation(abs) && !folders.includes(abs)) folders.push(abs);
     }
     if (folders.length === 0) {
-      return { ok: false, noFolder: true, error: 'None of those folders can be given: system folders stay closed to your Ozis. Pick one of your own folders.' };
+      const named = given.some((f) => typeof f === 'string' && f.trim() !== '');
+      return {
+        ok: false, noFolder: true,
+        error: named
+          ? 'None of those folders can be given: system folders stay closed to your Ozis. Pick one of your own folders.'
+          : 'No folder was given: pick one of your own folders.',
+      };
     }
     grant.folders = folders;
   }

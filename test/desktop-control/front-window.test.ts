@@ -194,6 +194,12 @@ test('a granted folder does not open what stays closed inside it; a link that po
       assert.equal(existsSync(target), false, `${action} ${rel}`);
     }
   }
+  // a link out of the folder is refused naming where the file would really have gone
+  writeFileSync(path.join(h.dir, 'elsewhere', 'secret.txt'), 'x');
+  symlinkSync(path.join(h.dir, 'elsewhere', 'secret.txt'), path.join(granted, 'out.txt'));
+  const out = await c.runDesktopAction({}, { action: 'writeFile', path: path.join(granted, 'out.txt'), text: 'through the link' });
+  assert.equal(out.error, `your Ozi writes only into your Kestrune folder or a folder you gave it (Access → Files), not ${path.join(h.dir, 'elsewhere')}`);
+
   // a dangling link inside the folder is a name in use: the write goes beside it, not through it
   symlinkSync(path.join(granted, 'gone.md'), path.join(granted, 'dang.md'));
   const beside = await c.runDesktopAction({}, { action: 'writeFile', path: path.join(granted, 'dang.md'), text: 'hello there' });

@@ -249,6 +249,16 @@ test('grantAdd: folders, system places, lifetimes, the reply and the saved file'
     const r = await files(f);
     assert.equal(r.ok, false, JSON.stringify(f));
     assert.equal(h.audit().at(-1)!.reason, 'no-folder');
+    // the member is told what was wrong: system folders only where some folder was named
+    assert.match(String(r.error), Array.isArray(f) && f.length ? /system folders stay closed/ : /^No folder was given/, JSON.stringify(f));
+  }
+  const numbers: Array<[string, unknown, string]> = [
+    ['countTotal', -1, 'The number of uses must be a number, 0 or more'],
+    ['ceilingUsd', 'lots', 'The spending limit must be a number, 0 or more'],
+    ['durationMs', {}, 'How long it lasts must be a number, 0 or more'],
+  ];
+  for (const [field, value, error] of numbers) {
+    assert.deepEqual(await c.runDesktopAction({}, { action: 'grantAdd', being: 'kim', capability: 'browser', [field]: value }), { ok: false, error }, field);
   }
   for (const f of [['C:\\'], [h.home], ['/Volumes/Backup'], ['/Users/kim/Library/../Documents']]) {
     const r = await files(f);

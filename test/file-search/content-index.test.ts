@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { removeDir } from '../helpers/remove-dir.ts';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -193,5 +194,5 @@ test('the real word reader process reads the documents and replaces the map', as
   assert.equal(ci.contentIndexStatus().files, 2);
   assert.equal(audits.at(-1)?.action, 'contentIndex');
   assert.equal(audits.at(-1)?.allowed, true);
-  rmSync(dir, { recursive: true, force: true });
+  removeDir(dir);
 });

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, writeFileSync, utimesSync, rmSync, unlinkSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, writeFileSync, utimesSync, unlinkSync } from 'node:fs';
+import { removeDir } from '../helpers/remove-dir.ts';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -121,7 +122,7 @@ test('the find: per-Ozi folders, Ozi homes, live looks, content matches and thei
   assert.equal(liveOnly.built, null);
   assert.equal(liveOnly.live, 2);
   assert.deepEqual(liveOnly.hits.map((h) => h.rel).sort(), ['Acme/acme invoice.pdf', 'acme later.md', 'old/acme.txt']);
-  rmSync(dir, { recursive: true, force: true });
+  removeDir(dir);
 });
 
 test('a kind find reads only the rows of that kind, and names outside ASCII still match', async () => {
@@ -141,7 +142,7 @@ test('a kind find reads only the rows of that kind, and names outside ASCII stil
   const named = await find.indexSearch({ q: 'résumé' });
   assert.ok(named.ok);
   assert.deepEqual(named.hits.map((h) => h.rel).sort(), ['Zoë/Résumé final.PDF', 'notes/résumé.txt']);
-  rmSync(dir, { recursive: true, force: true });
+  removeDir(dir);
 });
 
 test('kept scan threads: warmed ahead, kept between finds, never holding the process up, ended on close', async () => {
@@ -197,5 +198,5 @@ test('kept scan threads: warmed ahead, kept between finds, never holding the pro
   assert.deepEqual(again.hits, first.hits);
   assert.deepEqual(first.hits.map((h) => h.rel), ['box 0/report 0 invoice.pdf', 'box 10/report 10 invoice.pdf', 'box 20/report 20 invoice.pdf']);
   assert.equal(find.restingThreads, 0);
-  rmSync(dir, { recursive: true, force: true });
+  removeDir(dir);
 });

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, writeFileSync, symlinkSync, readFileSync, readdirSync, lstatSync, rmSync, existsSync, type Dirent } from 'node:fs';
+import { mkdtempSync, mkdirSync, writeFileSync, symlinkSync, readFileSync, readdirSync, lstatSync, existsSync, type Dirent } from 'node:fs';
+import { removeDir } from '../helpers/remove-dir.ts';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
@@ -147,7 +148,7 @@ test('one root for a folder and a folder inside it; the inner one first and once
   assert.equal(s.truncated, false);
   const raw = readFileSync(path.join(dir, 'Kestrune', '.index', 'files.jsonl'), 'utf8');
   assert.ok(!raw.endsWith('\n'), 'no line feed after the last row');
-  rmSync(dir, { recursive: true, force: true });
+  removeDir(dir);
 });
 
 test('the threaded walk gives the one-stack walk\'s rows, order, shares and cut-offs', async () => {
@@ -176,7 +177,7 @@ test('the threaded walk gives the one-stack walk\'s rows, order, shares and cut-
   assert.ok(rows.some((r) => r.p === 'Ünïcode “names”/résumé.pdf'), 'names outside ASCII read back whole');
   const raw = readFileSync(path.join(dir, 'Kestrune', '.index', 'files.jsonl'));
   assert.ok(raw.every((b) => b < 0x80), 'the rows file is pure ASCII');
-  rmSync(dir, { recursive: true, force: true });
+  removeDir(dir);
 });
 
 test('two roots under the row limit each get a share, the left-over going to the one that had more', async () => {
@@ -195,7 +196,7 @@ test('two roots under the row limit each get a share, the left-over going to the
     assert.deepEqual(s.perRoot.map((p) => p.done), done);
     assert.equal(s.truncated, true);
   }
-  rmSync(dir, { recursive: true, force: true });
+  removeDir(dir);
 });
 
 test('summary tallies: kinds, years, top folders', async () => {
@@ -213,7 +214,7 @@ test('summary tallies: kinds, years, top folders', async () => {
   const written = JSON.parse(readFileSync(path.join(dir, 'Kestrune', '.index', 'summary.json'), 'utf8'));
   assert.equal(written.files, 4);
   assert.match(readFileSync(path.join(dir, 'Kestrune', '.index', 'summary.json'), 'utf8'), /^\{\n "built"/);
-  rmSync(dir, { recursive: true, force: true });
+  removeDir(dir);
 });
 
 test('rows that are not JSON are passed over; an unreadable summary is no index', async () => {
@@ -230,7 +231,7 @@ test('rows that are not JSON are passed over; an unreadable summary is no index'
   assert.deepEqual((await rowsOf(idx.file)).map((r) => r.p), ['one.txt', 'two.txt']);
   writeFileSync(path.join(dir, 'Kestrune', '.index', 'summary.json'), '{ torn');
   assert.equal(await names(dir).loadIndex(), null);
-  rmSync(dir, { recursive: true, force: true });
+  removeDir(dir);
 });
 
 test('a build that fails leaves the old index; a build killed at any moment leaves a whole pair', async () => {
@@ -267,7 +268,7 @@ test('a build that fails leaves the old index; a build killed at any moment leav
   const rest = () => readdirSync(idxDir).sort();
   for (let waited = 0; rest().length > 2 && waited < 10_000; waited += 50) await new Promise((res) => setTimeout(res, 50));
   assert.deepEqual(rest(), ['files.jsonl', 'summary.json']);
-  rmSync(dir, { recursive: true, force: true });
+  removeDir(dir);
 });
 
 test('a root that is itself private or an Ozi home is never walked', async () => {
@@ -283,5 +284,5 @@ test('a root that is itself private or an Ozi home is never walked', async () =>
   assert.equal(s.files, 1);
   assert.deepEqual(s.perRoot.map((r) => r.files), [0, 0, 1]);
   assert.ok(lstatSync(path.join(dir, 'Kestrune', '.index', 'files.jsonl')).isFile());
-  rmSync(dir, { recursive: true, force: true });
+  removeDir(dir);
 });

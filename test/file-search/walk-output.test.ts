@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { removeDir } from '../helpers/remove-dir.ts';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { rowLine, writeRow, rowRoom } from '../../shell/file-search/index-rows.ts';
@@ -117,5 +118,5 @@ test('the build writes the same bytes for the same tree', async () => {
     assert.equal(readFileSync(path.join(idx, 'files.jsonl'), 'latin1'), rows, `rows, ${threads} threads`);
     assert.equal(readFileSync(path.join(idx, 'summary.json'), 'utf8'), summary(s.built, s.seconds, s.rowsMtimeMs ?? NaN), `summary, ${threads} threads`);
   }
-  rmSync(dir, { recursive: true, force: true });
+  removeDir(dir);
 });
