@@ -21,6 +21,9 @@ import { keepWindowTitle, showKeptTitle } from './title-keeper.ts';
 import { MAX_BRIDGE_PAYLOAD } from '../runtime.ts';
 import { errorLine } from '../../lib/errors.ts';
 
+/** Schemes whose navigations the browser makes itself, through the request hold or in the page. */
+const PASSING_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'blob:', 'javascript:']);
+
 export interface OpenedPage {
   page: Page;
   /** The window's own session on its page target. */
@@ -201,6 +204,13 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
   const setStateNow = (state: 'normal' | 'minimized' | 'maximized') =>
     send(async (s) => {
       if (windowId === null) return;
+      // The browser maximises only a window in its normal state (a hidden window is minimised).
+      if (state === 'maximized') {
+        const before = await s.send('Browser.getWindowBounds', { windowId });
+        if (before.bounds.windowState === 'minimized' || before.bounds.windowState === 'fullscreen') {
+          await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        }
+      }
       await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
       // Back from minimised or maximised, the window takes its own place again.
       if (state === 'normal') {
@@ -471,9 +481,21 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
     session.on('Page.frameNavigated', (e) => {
       frameUrls.set(e.frame.id, e.frame.url + (e.frame.urlFragment ?? ''));
       if (e.frame.id === mainFrameId) {
+        // The page sent itself to an about: address, which never passes the request hold: the
+        // shell hears of it now, and a refused one takes the window back to the page it left.
+        const left = url;
+        const pageOwn = !ownNavigation && !loading;
         // The shell's own load is in (its request may have started before the hold did): the
         // next navigation is the page's.
         ownNavigation = false;
+        if (pageOwn && e.frame.url.startsWith('about:') && /^https?:/.test(left)) {
+          const ev = cancellable({ url: e.frame.url + (e.frame.urlFragment ?? '') });
+          events.emit('will-navigate', ev);
+          if (ev.defaultPrevented) {
+            void w.loadURL(left);
+            return;
+          }
+        }
         if (e.frame.url.startsWith('chrome-error:')) {
           errorPages++;
           for (const waiter of errorPageWaiters.splice(0)) waiter();
@@ -491,6 +513,16 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
       if (e.frameId !== mainFrameId || !committedInLoad) return;
       finishedLoad();
       for (const waiter of stopWaiters.splice(0)) waiter();
+    });
+    // A script sending the page to another scheme (tel:, mailto:, the app's own link scheme, a
+    // file) goes past the request hold, and the browser would hand it to the system itself or drop
+    // it: the shell's listeners decide, as for a link to such a scheme. The page stays.
+    session.on('Page.frameRequestedNavigation', (e) => {
+      if (e.frameId !== mainFrameId || ownNavigation) return;
+      let scheme: string;
+      try { scheme = new URL(e.url).protocol; } catch { return; }
+      if (PASSING_SCHEMES.has(scheme) || scheme === 'about:') return;
+      events.emit('will-navigate', cancellable({ url: e.url }));
     });
     session.on('Page.navigatedWithinDocument', (e) => {
       frameUrls.set(e.frameId, e.url);

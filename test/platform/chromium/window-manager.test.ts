@@ -153,6 +153,19 @@ describe('the chromium runtime on a window manager', { timeout: 120_000, skip: !
     w.destroy();
   });
 
+  it('maximises a window that was hidden, as the main window is on a small screen', async () => {
+    const w = runtime.createWindow({ kind: 'tool', x: 50, y: 50, width: 400, height: 300, show: false });
+    assert.ok((await w.loadURL(page('hidden-then-max'))).ok);
+    await until(() => xidTitled('hidden-then-max') !== null, 'listed', 10_000);
+    const xid = xidTitled('hidden-then-max')!;
+    w.maximize();
+    w.show();
+    await until(() => x('xprop', ['-id', xid, '_NET_WM_STATE']).includes('_NET_WM_STATE_MAXIMIZED_VERT'), 'openbox maximised it', 10_000);
+    assert.deepEqual(lines.filter((l) => /maximize a minimized|could not be maximized/.test(l)), []);
+    assert.equal(w.isMaximized(), true);
+    w.destroy();
+  });
+
   it('pictures a covered window as itself, and gives the front back', async () => {
     const bounds = { x: 100, y: 60, width: 320, height: 240 };
     const covered = await open('covered', bounds, 'rgb(200,0,0)');

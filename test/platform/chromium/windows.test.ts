@@ -205,6 +205,47 @@ describe('navigation and new windows', { timeout: 60_000 }, () => {
     w.destroy();
   });
 
+  it('asks about every link and script navigation the request hold cannot see, and the page stays', async () => {
+    const w = runtime.createWindow({ kind: 'main', width: 800, height: 600 });
+    const home = `${server.origin}/links`;
+    assert.ok((await w.loadURL(home)).ok);
+    const asked: string[] = [];
+    w.on('will-navigate', (ev) => { asked.push(ev.url); ev.preventDefault(); });
+    const cases: Array<[string, 'click' | 'script', string]> = [
+      ['about:blank', 'click', 'about:blank'],
+      ['data:text/html,<p>x</p>', 'click', 'data:text/html,<p>x</p>'],
+      ['file:///etc/hostname', 'click', 'file:///etc/hostname'],
+      ['http://[', 'click', 'http://['],
+      ['tel:555', 'script', 'tel:555'],
+      ['pallowin://auth?code=1', 'script', 'pallowin://auth?code=1'],
+      ['about:blank', 'script', 'about:blank'],
+    ];
+    for (const [address, how, heard] of cases) {
+      const before = asked.length;
+      // (the page may leave before the call answers)
+      await w.evaluate(`() => {
+        const go = ${JSON.stringify(address)};
+        if (${JSON.stringify(how)} === 'click') {
+          const a = document.createElement('a');
+          a.href = go;
+          a.textContent = 'go';
+          document.body.appendChild(a);
+          a.click();
+        } else setTimeout(() => { location.href = go; });
+        return null;
+      }`, []);
+      await until(() => asked.length > before, `${how} ${address} asked about`);
+      assert.equal(asked[before], heard, `${how} ${address}`);
+      // a refused about: page takes the window back where it was, the others never left
+      await until(async () => {
+        const at = await w.evaluate('() => document.readyState === "complete" && location.href', []);
+        return at.ok && at.value === home;
+      }, `${how} ${address}: back on the page`, 10_000);
+      assert.equal(w.getURL(), home, `${how} ${address}`);
+    }
+    w.destroy();
+  });
+
   it('asks before a page navigates itself while its first load is still under way, and the load ends either way', async () => {
     for (const refuse of [false, true]) {
       const w = runtime.createWindow({ kind: 'main', width: 800, height: 600 });

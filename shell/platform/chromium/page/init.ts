@@ -148,14 +148,16 @@ export function pageInit(config: PageInitData, scripts: Array<(host: PageHost) =
 
   if (top) {
     // Links to other schemes (mailto:, the app's own scheme, ...) would go to the operating system
-    // behind the shell's back: they become a navigation request the shell decides on.
-    const webSchemes: Record<string, number> = { 'http:': 1, 'https:': 1, 'about:': 1, 'data:': 1, 'blob:': 1, 'javascript:': 1, 'file:': 1 };
+    // behind the shell's back, and about:, data: and file: links, or one that does not parse, would
+    // blank the window or do nothing: they become a navigation request the shell decides on. Only
+    // web addresses and the page's own script links are followed by the browser.
+    const webSchemes: Record<string, number> = { 'http:': 1, 'https:': 1, 'blob:': 1, 'javascript:': 1 };
     g.addEventListener('click', (ev) => {
       if (ev.defaultPrevented) return;
       const el = linkOf(ev);
       if (!el) return;
-      let scheme: string;
-      try { scheme = new URL(el.href).protocol; } catch { return; }
+      let scheme = '';
+      try { scheme = new URL(el.href).protocol; } catch { /* no address: the shell says so */ }
       if (webSchemes[scheme]) return;
       ev.preventDefault();
       tell(['t', 'navigate', 'url', el.href]);
