@@ -166,6 +166,26 @@ describe('the chromium runtime on a window manager', { timeout: 120_000, skip: !
     w.destroy();
   });
 
+  it('grows a window made smaller than its smallest size from outside back to that size', async () => {
+    // the bounds are read on the window's ping, which the other tests leave off
+    const pinging = await createChromiumRuntime({ log: (m) => lines.push(m), env: { ...env, HOME: home, OVAN_CDP_PORT: '' }, pingIntervalMs: 200, pingTimeoutMs: 5000 });
+    try {
+      pinging.setPath('userData', join(home, 'state-ping'));
+      await pinging.whenReady();
+      const w = pinging.createWindow({ kind: 'tool', x: 30, y: 30, width: 600, height: 500, minWidth: 520, minHeight: 450 });
+      assert.ok((await w.loadURL(page('smallest'))).ok);
+      await until(() => xidTitled('smallest') !== null, 'listed', 10_000);
+      const xid = xidTitled('smallest')!;
+      x('xdotool', ['windowsize', xid, '200', '150']);
+      const size = () => /Geometry: (\d+)x(\d+)/.exec(x('xdotool', ['getwindowgeometry', xid]))?.slice(1).map(Number) ?? [];
+      await until(() => { const [width = 0, height = 0] = size(); return width >= 520 && height >= 450; }, 'back to its smallest size', 10_000);
+      assert.ok(w.getBounds().width >= 520 && w.getBounds().height >= 450, JSON.stringify(w.getBounds()));
+      w.destroy();
+    } finally {
+      await pinging.shutdown();
+    }
+  });
+
   it('pictures a covered window as itself, and gives the front back', async () => {
     const bounds = { x: 100, y: 60, width: 320, height: 240 };
     const covered = await open('covered', bounds, 'rgb(200,0,0)');
