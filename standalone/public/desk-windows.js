@@ -64,10 +64,13 @@
   on('open-external', function () {
     var address = value('external-address');
     say('external-said', 'Handing ' + address + ' to the system…');
+    // The shell answers nothing: what it hands on is a web address that parses, as here.
+    var web = false;
+    try { web = /^https?:$/.test(new URL(address.trim()).protocol); } catch { web = false; }
     bridge.openExternal(address).then(function () {
-      say('external-said', /^https?:\/\//i.test(address.trim())
+      say('external-said', web
         ? 'Handed ' + address + ' to the system’s browser.'
-        : 'Not handed on: only http and https addresses go to the system’s browser.');
+        : 'Not handed on: only http and https addresses that make sense go to the system’s browser.');
     }, function (e) { say('external-said', 'Not handed on: ' + String((e && e.message) || e)); });
   });
   on('open-in-explorer', function () {

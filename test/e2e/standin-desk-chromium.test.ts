@@ -89,6 +89,10 @@ describe('the stand-in desk on chromium', { timeout: 180_000 }, () => {
 
     await desk.click('#open-external');
     assert.match(await said('#external-said'), /^(Handed|Not handed|Handing)/);
+    // an address the shell does not hand on is not said to be handed on
+    await desk.fill('#external-address', 'http://[');
+    await desk.click('#open-external');
+    await waitFor('the refusal said', async () => /^Not handed on/.test(await text('#external-said')), 15_000);
     await desk.click('#open-in-explorer');
     await waitFor('explorer:open back on the desk', async () => /The Explorer was asked to show ~\/Documents/.test(await text('#explorer-said')), 15_000);
   });
