@@ -201,7 +201,16 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
     await setStateNow(state);
   };
 
-  const setStateNow = (state: 'normal' | 'minimized' | 'maximized') =>
+  // One state change at a time: a show and a maximise asked together would otherwise read the
+  // state between each other's steps and undo them.
+  let stateChanges: Promise<unknown> = Promise.resolve();
+  const setStateNow = (state: 'normal' | 'minimized' | 'maximized'): Promise<unknown> => {
+    const next = stateChanges.then(() => changeState(state));
+    stateChanges = next;
+    return next;
+  };
+
+  const changeState = (state: 'normal' | 'minimized' | 'maximized') =>
     send(async (s) => {
       if (windowId === null) return;
       // The browser maximises only a window in its normal state (a hidden window is minimised).
@@ -259,6 +268,12 @@ export function createChromiumWindow(id: number, options: WindowOptions, host: W
     if (!moved && !resized) { boundsQuiet++; return; }
     boundsQuiet = 0;
     bounds = { x: got.left, y: got.top, width: got.width, height: got.height };
+    // The window manager is told no smallest size for a browser window: made smaller than its
+    // own from outside, the window grows back to it where it stands.
+    if (resized && (bounds.width < minimum.width || bounds.height < minimum.height)) {
+      bounds = { ...bounds, width: Math.max(bounds.width, minimum.width), height: Math.max(bounds.height, minimum.height) };
+      await s.send('Browser.setWindowBounds', { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
+    }
     if (moved) events.emit('move');
     if (resized) events.emit('resize');
   });
