@@ -1,6 +1,7 @@
 // A page's request to restart the app (the owner asks from the phone). The restart waits for an
 // update that is being looked for or downloaded, installs it when it is ready, and otherwise starts
 // the app again with the same arguments.
+import type { QuitMark } from '../infra/core.ts';
 import type { AppPort, Log } from '../platform/runtime.ts';
 import type { RestartReply } from '../bridge/replies.ts';
 import type { UpdateState } from '../update/feed-update.ts';
@@ -15,12 +16,15 @@ export const ACT_AFTER_MS = 1500;
 export interface RestartDeps {
   log: Log;
   timers: Timers;
-  app: Pick<AppPort, 'argv' | 'relaunch' | 'exit'>;
+  /** `quit` is the app's one quit: the quit line, then the server stopped and its port freed. */
+  app: Pick<AppPort, 'argv' | 'relaunch' | 'quit'>;
   /** The update state, read at each step (absent while the updater is not set up). */
   update: () => UpdateState | null;
   /** The quitting mark that the close rules read: set, every window closes for good. */
-  quit: { set(): void; clear(): void };
+  quit: Pick<QuitMark, 'set' | 'clear' | 'setReason'>;
 }
+
+export const RESTART_QUIT_REASON = 'restarting (asked for from the phone)';
 
 export function createRestart(deps: RestartDeps) {
   let acting = false;
@@ -50,7 +54,10 @@ export function createRestart(deps: RestartDeps) {
     const r = deps.app.relaunch([...deps.app.argv]);
     // Without a new copy on its way, ending this one would leave the member with no app at all.
     if (!r.ok) { deps.quit.clear(); acting = false; deps.log(`restart: relaunch failed, so this copy stays: ${r.error}`); return; }
-    deps.app.exit(0);
+    // The new copy is on its way; this one quits as any other quit does, so its server is gone
+    // and the port free by the time the new copy starts its own.
+    deps.quit.setReason(RESTART_QUIT_REASON);
+    deps.app.quit();
   }
 
   async function restart(): Promise<RestartReply> {

@@ -1,23 +1,24 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createRestart } from '../../shell/app/restart.ts';
+import { createRestart, RESTART_QUIT_REASON } from '../../shell/app/restart.ts';
 import type { UpdateState } from '../../shell/update/feed-update.ts';
 import { fakeTimers, settle } from '../helpers/fake-timers.ts';
 
 function setup(state: UpdateState | null, relaunch: () => { ok: true; value: undefined } | { ok: false; error: string } = () => ({ ok: true, value: undefined })) {
   const clock = fakeTimers();
-  const record = { relaunches: [] as string[][], exits: [] as number[], installs: 0, quitting: false, lines: [] as string[] };
+  // `order` is what the app was asked, in turn: a relaunch, then the app's own quit with the reason it then gave.
+  const record = { relaunches: [] as string[][], order: [] as string[], installs: 0, quitting: false, reason: '', lines: [] as string[] };
   if (state && state.install) state.install = () => { record.installs++; };
   const r = createRestart({
     log: (m) => record.lines.push(m),
     timers: clock.timers,
     app: {
       argv: ['--flag'],
-      relaunch: (args) => { record.relaunches.push(args); return relaunch(); },
-      exit: (code) => { record.exits.push(code); },
+      relaunch: (args) => { record.relaunches.push(args); record.order.push('relaunch'); return relaunch(); },
+      quit: () => { record.order.push(`quit (${record.reason}, mark ${record.quitting ? 'set' : 'clear'})`); },
     },
     update: () => state,
-    quit: { set: () => { record.quitting = true; }, clear: () => { record.quitting = false; } },
+    quit: { set: () => { record.quitting = true; }, clear: () => { record.quitting = false; }, setReason: (why) => { record.reason = why; } },
   });
   /** Moves the clock in 1 s steps, letting the wait run between them, until the reply comes. */
   async function until(reply: { value: unknown }, most: number, each: () => void = () => {}) {
@@ -52,8 +53,8 @@ test('nothing to update: it looks for 90 s, replies update false, and relaunches
   assert.deepEqual(s.record.relaunches, []);
   s.clock.advance(1);
   assert.deepEqual(s.record.relaunches, [['--flag']]);
-  assert.deepEqual(s.record.exits, [0]);
-  assert.equal(s.record.quitting, true);
+  // the new copy is on its way before this one quits, and it quits by the app's own quit, not an exit
+  assert.deepEqual(s.record.order, ['relaunch', `quit (${RESTART_QUIT_REASON}, mark set)`]);
   assert.ok(s.record.lines.includes('restart asked for (from the phone)'));
 });
 
@@ -64,7 +65,7 @@ test('an update ready at once: no wait, update true, installed 1.5 s later', asy
   assert.deepEqual(reply, { ok: true, update: true });
   s.clock.advance(1500);
   assert.equal(s.record.installs, 1);
-  assert.deepEqual(s.record.relaunches, []);
+  assert.deepEqual(s.record.order, [], 'the install quits by itself');
 });
 
 test('a download that keeps moving holds the wait past 90 s until it is done, and never past 20 minutes', async () => {
@@ -112,7 +113,7 @@ test('unpackaged (no update state): it relaunches 1.5 s after replying; two requ
   assert.deepEqual(b, { ok: true, update: false });
   s.clock.advance(1500);
   assert.deepEqual(s.record.relaunches, [['--flag']]);
-  assert.deepEqual(s.record.exits, [0]);
+  assert.deepEqual(s.record.order, ['relaunch', `quit (${RESTART_QUIT_REASON}, mark set)`]);
 });
 
 test('a relaunch the system refuses keeps this copy as it was: the quitting mark cleared, and a later restart may try again', async () => {
@@ -122,7 +123,8 @@ test('a relaunch the system refuses keeps this copy as it was: the quitting mark
     s.clock.advance(1500);
     assert.equal(s.record.relaunches.length, turn);
     assert.equal(s.record.quitting, false, 'windows hide on close again');
-    assert.deepEqual(s.record.exits, []);
+    assert.deepEqual(s.record.order.filter((o) => o !== 'relaunch'), [], 'never quits');
+    assert.equal(s.record.reason, '', 'no quit reason given');
   }
   assert.ok(s.record.lines.includes('restart: relaunch failed, so this copy stays: no program to start'));
 });

@@ -155,6 +155,44 @@ test('closing the last window quits, and the quit line says so', async (t) => {
   assert.ok(logged.includes('quitting: the last window was closed'), logged.filter((l) => l.startsWith('quitting')).join(', '));
 });
 
+test('a restart starts the new copy first, then quits through the quit path; a refused relaunch leaves this copy as it was', async (t) => {
+  const cases = [
+    { name: 'relaunched', relaunch: { ok: true as const, value: undefined }, quits: true },
+    { name: 'refused', relaunch: { ok: false as const, error: 'no program to start' }, quits: false },
+  ];
+  for (const c of cases) {
+    const asked: string[] = [];
+    let serverPid = 0;
+    const alive = () => { try { process.kill(serverPid, 0); return true; } catch { return false; } };
+    const watched = (r: Runtime): Runtime => ({
+      ...r,
+      relaunch: (args) => { asked.push(`relaunch ${args.join(' ')}`); r.relaunch(args); return c.relaunch; },
+      exit: (code) => { asked.push(`exit ${code}, server ${alive() ? 'running' : 'gone'}`); r.exit(code); },
+    });
+    const { shell, mem, main, logged, clock } = await startInProcess(t, watched, undefined, ['--kept']);
+    serverPid = shell.server()?.workerPid() ?? 0;
+    assert.ok(serverPid, c.name);
+    assert.deepEqual(await main.bridge('app:restart', []), { ok: true, update: false }, c.name);
+    clock.advance(1500);
+    if (c.quits) {
+      await waitFor('the exit', () => asked.some((a) => a.startsWith('exit')));
+      // the server is not left for the new copy to clear as a stale listener
+      assert.deepEqual(asked, ['relaunch --kept', 'exit 0, server gone'], 'relaunched with the same arguments, then ended by the quit path');
+      assert.ok(logged.includes('quitting: restarting (asked for from the phone)'), logged.filter((l) => l.startsWith('quitting')).join(', '));
+      assert.equal(mem.record.quits, 1);
+    } else {
+      await new Promise((r) => setTimeout(r, 300));
+      assert.deepEqual(asked, ['relaunch --kept'], c.name);
+      assert.ok(logged.includes('restart: relaunch failed, so this copy stays: no program to start'));
+      assert.equal(logged.some((l) => l.startsWith('quitting')), false);
+      assert.equal(mem.record.quits, 0);
+      assert.ok(alive(), 'the server still runs');
+      assert.equal(shell.quitting(), false, 'windows hide on close again');
+      assert.ok(mem.windows().includes(main), 'the main window stays');
+    }
+  }
+});
+
 test('a claim link that starts the app waits for the main window, then asks its question in front of it, once', async (t) => {
   const { mem, main, logged } = await startInProcess(t, undefined, undefined, ['pallowin://claim?code=ABCD1234']);
   await waitFor('the question', () => mem.record.messageBoxes.length > 0);
