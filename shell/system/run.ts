@@ -34,6 +34,14 @@ export interface RunOptions {
    * SIGPIPE at its first write. The launcher's exit is still waited for; stdout and stderr read empty.
    */
   launcher?: boolean;
+  /**
+   * For a launcher that may run what it opens in the foreground (xdg-open without a desktop runs
+   * the viewer itself and waits for it): a failure comes within this many ms or not at all. A
+   * program still running then is taken as showing what it opened and left to run on its own: it
+   * is never ended (the time limit does not apply), its output goes to /dev/null as a launcher's
+   * does, and it never keeps the shell alive. The result then says `leftRunning`.
+   */
+  leaveRunningAfterMs?: number;
 }
 
 export interface RunResult {
@@ -49,6 +57,8 @@ export interface RunResult {
   truncated: boolean;
   /** Why the program could not be started or run (for example ENOENT), else null. */
   error: string | null;
+  /** The program was still running after `leaveRunningAfterMs` and now runs on its own (its code is null). */
+  leftRunning?: boolean;
 }
 
 export type Runner = (file: string, args: readonly string[], options?: RunOptions) => Promise<RunResult>;
@@ -120,6 +130,10 @@ export const run: Runner = (file, args, options = {}) => {
     let settled = false;
 
     const env = options.replaceEnv ? { ...options.env } : { ...process.env, ...options.env };
+    const leaveAfter = options.leaveRunningAfterMs;
+    // A program that may be left running holds no pipe of the shell's, its input included.
+    const stdio = leaveAfter !== undefined ? [options.input !== undefined ? 'pipe' : 'ignore', 'ignore', 'ignore'] as const
+      : options.launcher ? ['pipe', 'ignore', 'ignore'] as const : ['pipe', 'pipe', 'pipe'] as const;
     let child: ReturnType<typeof spawn>;
     try {
       child = spawn(file, [...args], {
@@ -127,7 +141,7 @@ export const run: Runner = (file, args, options = {}) => {
         env,
         shell: false,
         windowsHide: true,
-        stdio: options.launcher ? ['pipe', 'ignore', 'ignore'] : ['pipe', 'pipe', 'pipe'],
+        stdio: [...stdio],
         // a group of its own, so the time limit and an abort reach the children it starts
         detached: process.platform !== 'win32',
       });
@@ -138,7 +152,7 @@ export const run: Runner = (file, args, options = {}) => {
       });
       return;
     }
-    const stdin = child.stdin!;
+    const stdin = child.stdin;
     const streams = [child.stdout, child.stderr].filter((s) => s !== null);
 
     const keep = (chunks: Buffer[], chunk: Buffer, used: number): number => {
@@ -151,14 +165,15 @@ export const run: Runner = (file, args, options = {}) => {
     };
     child.stdout?.on('data', (c: Buffer) => { outLen = keep(out, c, outLen); });
     child.stderr?.on('data', (c: Buffer) => { errLen = keep(err, c, errLen); });
-    stdin.on('error', () => { /* the program may not read its input */ });
+    stdin?.on('error', () => { /* the program may not read its input */ });
 
     const endAll = (signal: NodeJS.Signals) => endTree(child.pid, signal, () => { try { child.kill(signal); } catch { /* gone */ } });
 
     const timer = setTimeout(() => {
+      if (leaveAfter !== undefined) { leaveRunning(); return; }
       timedOut = true;
       endAll('SIGKILL');
-    }, timeoutMs);
+    }, leaveAfter ?? timeoutMs);
     timer.unref();
 
     const onAbort = () => {
@@ -188,6 +203,19 @@ export const run: Runner = (file, args, options = {}) => {
         error: spawnError ?? (aborted ? 'ABORT_ERR' : null),
       });
     };
+    // Still running when a failure would have come: it is the program's own from now on. Its
+    // later exit is reaped by the runtime and heard by nobody.
+    const leaveRunning = () => {
+      if (settled) return;
+      // Ended (or never started) just now, its pipes not yet closed: that is the answer.
+      if (spawnError !== null || child.exitCode !== null || child.signalCode !== null) { finish(child.exitCode, child.signalCode); return; }
+      settled = true;
+      clearTimeout(grace);
+      options.signal?.removeEventListener('abort', onAbort);
+      (stdin as { unref?: () => void } | null)?.unref?.();
+      child.unref();
+      resolve({ stdout: '', stderr: '', code: null, signal: null, timedOut: false, truncated: false, error: null, leftRunning: true });
+    };
     child.on('error', (e: NodeJS.ErrnoException) => {
       spawnError = e.code ?? e.message;
       // 'close' may never come for a program that failed to start
@@ -212,8 +240,8 @@ export const run: Runner = (file, args, options = {}) => {
     child.on('close', (code, signal) => finish(code, signal));
 
     if (options.signal?.aborted) onAbort();
-    if (options.input !== undefined) stdin.end(options.input);
-    else stdin.end();
+    if (options.input !== undefined) stdin?.end(options.input);
+    else stdin?.end();
   });
 };
 

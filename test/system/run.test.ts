@@ -145,6 +145,50 @@ describe('programs that start children of their own', { skip: process.platform =
     process.kill(Number(pid), 'SIGKILL');
   });
 
+  it('a program still running after leaveRunningAfterMs is left on its own: never ended, holding no pipe, not keeping its starter alive', async () => {
+    const dir = scratch();
+    const pidFile = join(dir, 'pid');
+    const marker = join(dir, 'wrote-late');
+    // Like xdg-open without a desktop: it runs the viewer in the foreground, which writes as it goes.
+    const viewer = join(dir, 'viewer.sh');
+    writeFileSync(viewer, `#!/bin/sh\necho $$ > ${JSON.stringify(pidFile)}\nsleep 1\necho late; echo late >&2\necho yes > ${JSON.stringify(marker)}\nexec sleep 600\n`);
+    chmodSync(viewer, 0o755);
+    // The starter is a process of its own, which is left to end by itself once the run has answered.
+    const starter = `import(${JSON.stringify(pathToFileURL(join(process.cwd(), 'shell/system/run.ts')).href)})`
+      + `.then((m) => m.run(${JSON.stringify(viewer)}, [], { leaveRunningAfterMs: 400, timeoutMs: 100 }))`
+      + '.then((r) => { process.stdout.write(JSON.stringify(r)); });';
+    const started = await run(node, ['--import', 'tsx', '-e', starter], { timeoutMs: 20_000 });
+    assert.ok(succeeded(started), `the starter did not end by itself: ${failureText('starter', started)}`);
+    assert.deepEqual(JSON.parse(started.stdout), {
+      stdout: '', stderr: '', code: null, signal: null, timedOut: false, truncated: false, error: null, leftRunning: true,
+    });
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    for (let i = 0; i < 60 && !existsSync(marker); i++) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(readFileSync(marker, 'utf8'), 'yes\n', 'it wrote to its output after its starter had gone');
+    await new Promise((r) => setTimeout(r, 500));
+    assert.ok(alive(pid), 'still running, past the time limit it was given');
+    const group = Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[2]);
+    assert.equal(group, pid, 'in a process group of its own');
+    process.kill(pid, 'SIGKILL');
+  });
+
+  const quick: Array<[string, string, Partial<RunResult>]> = [
+    ['fails at once', 'exit 3', { code: 3 }],
+    ['fails a moment later', 'sleep 0.3; exit 4', { code: 4 }],
+    ['succeeds at once', 'exit 0', { code: 0 }],
+    ['is ended by a signal', 'kill -TERM $$', { code: null, signal: 'SIGTERM' }],
+  ];
+  for (const [name, script, want] of quick) {
+    it(`with leaveRunningAfterMs, a program that ${name} answers as it ended, without waiting out the wait`, async () => {
+      const startedAt = Date.now();
+      const r = await run('/bin/sh', ['-c', script], { leaveRunningAfterMs: 10_000 });
+      assert.ok(Date.now() - startedAt < 5000, `answered after ${Date.now() - startedAt} ms`);
+      assert.equal(r.leftRunning, undefined);
+      assert.equal(r.timedOut, false);
+      for (const [k, v] of Object.entries(want)) assert.equal(r[k as keyof RunResult], v, k);
+    });
+  }
+
   it('a detached program outlives its launcher and writes to its standard streams without harm', async () => {
     const dir = scratch();
     const marker = join(dir, 'still-writing');

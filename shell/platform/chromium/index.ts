@@ -699,14 +699,16 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
       // that only mean something inside a browser do not.
       if (['javascript:', 'data:', 'blob:', 'about:'].includes(parsed.protocol)) return { ok: false, error: `the system does not open ${parsed.protocol} addresses for the shell` };
       if (!onPath(env, 'xdg-open')) return unavailable('opening addresses with the system (xdg-open is not installed)');
-      const r = await runner('xdg-open', [parsed.href], { timeoutMs: 15_000, launcher: true });
-      return succeeded(r) ? ok : { ok: false, error: xdgOpenFailure(r, `${parsed.protocol.replace(/:$/, '')} links`) };
+      // Without a desktop, xdg-open runs the opener in the foreground: still running after the
+      // wait, it is showing what it opened, and it stays.
+      const r = await runner('xdg-open', [parsed.href], { leaveRunningAfterMs: 5_000, launcher: true });
+      return succeeded(r) || r.leftRunning ? ok : { ok: false, error: xdgOpenFailure(r, `${parsed.protocol.replace(/:$/, '')} links`) };
     },
     async openPath(path) {
       if (!isAbsolute(path) || !existsSync(path)) return { ok: false, error: `there is nothing at ${path}` };
       if (!onPath(env, 'xdg-open')) return unavailable('opening files with the system (xdg-open is not installed)');
-      const r = await runner('xdg-open', [resolve(path)], { timeoutMs: 15_000, launcher: true });
-      return succeeded(r) ? ok : { ok: false, error: xdgOpenFailure(r, 'this kind of file') };
+      const r = await runner('xdg-open', [resolve(path)], { leaveRunningAfterMs: 5_000, launcher: true });
+      return succeeded(r) || r.leftRunning ? ok : { ok: false, error: xdgOpenFailure(r, 'this kind of file') };
     },
     // Linux asks no per-app permission for screen, microphone or camera.
     mediaAccessStatus: () => 'granted',
