@@ -17,7 +17,7 @@ const STYLE = `
   button { font: inherit; padding: 5px 14px; max-width: 100%; overflow-wrap: anywhere; } button.default { font-weight: 600; }
   ul { list-style: none; margin: 0; padding: 0; height: 230px; overflow: auto; border: 1px solid #ccc; background: #fff; }
   li { padding: 4px 8px; cursor: pointer; } li:hover { background: #e8f0fe; } li.picked { background: #d2e3fc; font-weight: 600; }
-  .making { display: flex; gap: 8px; } .making input { flex: 1; }
+  .making { display: flex; gap: 8px; } .making[hidden] { display: none; } .making input { flex: 1; }
   input { width: 100%; box-sizing: border-box; font: inherit; padding: 4px; margin-bottom: 8px; }
 `;
 

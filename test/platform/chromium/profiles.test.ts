@@ -150,7 +150,7 @@ describe('dialogs and quitting', { timeout: 60_000 }, () => {
       const again = await dialogPage('Retry');
       await again.getByLabel('Folder', { exact: true }).fill(join(root, 'notes.txt'));
       await again.locator('button[data-role="choose"]').click();
-      await until(async () => (await again.locator('p').textContent())?.includes('There is no folder') === true, 'the reason shown');
+      await until(async () => (await again.locator('p.note').textContent())?.includes('There is no folder') === true, 'the reason shown');
       await again.getByLabel('Folder', { exact: true }).fill(join(root, 'Photos'));
       await pressed(again.locator('button[data-role="choose"]').click());
       assert.deepEqual(await retried, { canceled: false, paths: [join(root, 'Photos')] });
@@ -158,11 +158,12 @@ describe('dialogs and quitting', { timeout: 60_000 }, () => {
       // Several at once, a new folder among them; a name with a slash makes nothing.
       const several = rt.chooseFolder(null, { title: 'Several', defaultPath: root, multi: true });
       const multi = await dialogPage('Several');
+      assert.equal(await multi.getByLabel('New folder name').isVisible(), false, 'the new folder row waits for its button');
       for (const name of ['Photos', 'Work', 'Photos']) await multi.locator('li', { hasText: name }).click();
       await multi.locator('button[data-role="new"]').click();
       await multi.getByLabel('New folder name').fill('../escape');
       await multi.locator('button[data-role="make"]').click();
-      await until(async () => (await multi.locator('p').textContent())?.includes('without slashes') === true, 'the bad name refused');
+      await until(async () => (await multi.locator('p.note').textContent())?.includes('without slashes') === true, 'the bad name refused');
       await multi.getByLabel('New folder name').fill('Trips 2027');
       await multi.locator('button[data-role="make"]').click();
       await multi.locator('li', { hasText: 'Trips 2027' }).waitFor();

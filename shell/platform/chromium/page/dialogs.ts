@@ -74,7 +74,9 @@ export function folderChooserPage(host: PageHost): void {
     make.dataset.role = 'make';
     making.append(newName, make);
     document.body.appendChild(making);
-    const note = el('p', spec.multi ? 'Click each folder you want; click it again to leave it out.' : '');
+    if (spec.multi) document.body.appendChild(el('p', 'Click each folder you want; click it again to leave it out.'));
+    const note = el('p');
+    note.className = 'note';
     document.body.appendChild(note);
     const row = el('div');
     row.className = 'buttons';
