@@ -7,6 +7,7 @@
 import { realTimers, type Timers } from '../infra/diagnostics.ts';
 import type { RiskLevel, ScanReport } from './rat-sentinel.ts';
 import { errorText } from '../lib/errors.ts';
+import { EVIDENCE_DIR_MODE, EVIDENCE_FILE_MODE } from './screen-evidence.ts';
 
 export const DEFAULT_POLL_MS = 20_000;
 /**
@@ -24,8 +25,8 @@ export interface MonitorFacilities {
   };
   incidentReport?: { buildIncidentReport(): Promise<{ json: unknown; markdown: string }> };
   fs?: {
-    mkdirSync(dir: string, options: { recursive: true }): unknown;
-    writeFileSync(file: string, text: string, encoding: 'utf8'): void;
+    mkdirSync(dir: string, options: { recursive: true; mode: number }): unknown;
+    writeFileSync(file: string, text: string, options: { encoding: 'utf8'; mode: number }): void;
   };
   path?: { join(...parts: string[]): string };
   baseDir: string | (() => string);
@@ -97,9 +98,11 @@ export function createRiskMonitor(options: { timers?: Timers } = {}) {
           if (!f.fs || !f.path) throw new Error('no file-system facilities to write the report with');
           const packet = await f.incidentReport.buildIncidentReport();
           const out = incidentDir ?? baseDir();
-          f.fs.mkdirSync(out, { recursive: true });
-          f.fs.writeFileSync(f.path.join(out, 'incident-report.json'), JSON.stringify(packet.json, null, 2), 'utf8');
-          f.fs.writeFileSync(f.path.join(out, 'incident-report.md'), packet.markdown, 'utf8');
+          // the member's alone, as the pictures beside it
+          f.fs.mkdirSync(out, { recursive: true, mode: EVIDENCE_DIR_MODE });
+          const owner = { encoding: 'utf8', mode: EVIDENCE_FILE_MODE } as const;
+          f.fs.writeFileSync(f.path.join(out, 'incident-report.json'), JSON.stringify(packet.json, null, 2), owner);
+          f.fs.writeFileSync(f.path.join(out, 'incident-report.md'), packet.markdown, owner);
         } catch (e) {
           log(`incident-report build failed: ${errorText(e)}`);
         }

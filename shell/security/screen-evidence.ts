@@ -47,9 +47,16 @@ export function pictureName(ms: number, displayName: string): string {
 }
 
 export interface EvidenceFs {
-  mkdirSync(dir: string, options: { recursive: true }): unknown;
-  writeFileSync(file: string, data: Buffer): void;
+  mkdirSync(dir: string, options: { recursive: true; mode: number }): unknown;
+  writeFileSync(file: string, data: Buffer, options: { mode: number }): void;
 }
+
+/**
+ * The pictures show the screen during an intrusion (what the intruder typed among it): the
+ * incident folders and their files are the member's alone.
+ */
+export const EVIDENCE_DIR_MODE = 0o700;
+export const EVIDENCE_FILE_MODE = 0o600;
 
 export interface ScreenEvidenceDeps {
   capture: CapturePort;
@@ -86,7 +93,7 @@ export function createScreenEvidence(deps: ScreenEvidenceDeps) {
         // No picture for this display (or an empty one): nothing to write, the others go on.
         if (!picture.ok || picture.value.length === 0) continue;
         const file = join(folder, pictureName(timers.now(), source.name));
-        fs.writeFileSync(file, picture.value);
+        fs.writeFileSync(file, picture.value, { mode: EVIDENCE_FILE_MODE });
         paths.push(file);
         shots++;
       }
@@ -108,7 +115,7 @@ export function createScreenEvidence(deps: ScreenEvidenceDeps) {
   function startCapture(parent: string): { ok: true; dir: string; alreadyRunning: boolean } {
     if (cancelTimer) return { ok: true, dir, alreadyRunning: true };
     const folder = join(parent, `incident-${fileStamp(timers.now())}`);
-    fs.mkdirSync(folder, { recursive: true });
+    fs.mkdirSync(folder, { recursive: true, mode: EVIDENCE_DIR_MODE });
     dir = folder;
     shots = 0;
     stopAt = timers.now() + settings.maxMs;

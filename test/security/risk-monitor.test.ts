@@ -88,6 +88,10 @@ describe('risk monitor state machine', () => {
     assert.deepEqual(JSON.parse(readFileSync(join(dir, 'incident-report.json'), 'utf8')), { generatedAt: 'build-1', riskLevel: 'high' });
     assert.equal(readFileSync(join(dir, 'incident-report.json'), 'utf8'), '{\n  "generatedAt": "build-1",\n  "riskLevel": "high"\n}');
     assert.equal(readFileSync(join(dir, 'incident-report.md'), 'utf8'), '# report 1');
+    // what an intrusion left on the screen is the member's alone
+    const mode = (p: string) => fs.statSync(p).mode & 0o777;
+    assert.deepEqual([mode(w.baseDir), mode(dir)], [0o700, 0o700]);
+    for (const f of readdirSync(dir)) assert.equal(mode(join(dir, f)), 0o600, f);
     assert.equal(w.lines[0], `\u26A0\uFE0F risk-monitor: TRANSITION \u2192 high \u2014 ${JSON.stringify([MATCH])}`);
     assert.equal(w.lines[1], `risk-monitor: screen-evidence capture started -> ${dir}`);
     assert.equal(w.lines.length, 2, 'the second poll logs nothing');

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -68,6 +68,9 @@ describe('recording', () => {
     clock.advance(8000);
     await settle();
     assert.equal(readdirSync(started.dir).length, 4);
+    // the pictures of an intrusion are the member's alone
+    const mode = (p: string) => statSync(p).mode & 0o777;
+    assert.deepEqual([mode(parent), mode(started.dir), ...readdirSync(started.dir).map((f) => mode(join(started.dir, f)))], [0o700, 0o700, 0o600, 0o600, 0o600, 0o600]);
     assert.deepEqual(evidence.status(), { capturing: true, dir: started.dir, shots: 4, stopAt: START + 60_000 });
   });
 
