@@ -61,7 +61,33 @@ export interface EnvDeps {
   /** The server folder (`standalone` in the app's resources folder). */
   serverDir: string;
   log: Log;
-  fs?: Pick<typeof nodeFs, 'readFileSync'>;
+}
+
+/** An environment file is a few lines: anything larger is not one. */
+export const ENV_FILE_MAX_BYTES = 1024 * 1024;
+
+/**
+ * An environment file's text, or null when there is none. Only a regular file of at most
+ * ENV_FILE_MAX_BYTES is read: a pipe put in its place would hold the start for as long as nobody
+ * writes to it, a link to a device would be read without end.
+ */
+function readEnvFile(file: string): string | null {
+  let fd: number;
+  try {
+    fd = nodeFs.openSync(file, nodeFs.constants.O_RDONLY | nodeFs.constants.O_NONBLOCK);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    throw e;
+  }
+  try {
+    const st = nodeFs.fstatSync(fd);
+    if (!st.isFile()) throw new Error('it is not a regular file');
+    if (st.size > ENV_FILE_MAX_BYTES) throw new Error(`it is larger than ${ENV_FILE_MAX_BYTES / 1024 / 1024} MiB`);
+    return nodeFs.readFileSync(fd, 'utf8');
+  } finally {
+    nodeFs.closeSync(fd);
+  }
 }
 
 export function envFiles(home: string, serverDir: string): string[] {
@@ -103,18 +129,16 @@ export function parseEnvText(text: string, into: EnvRecord = {}): EnvRecord {
 
 /** The environment record from the environment files, read afresh; the first value of a name wins. */
 export function loadOvanEnv(deps: EnvDeps): EnvRecord {
-  const fs = deps.fs ?? nodeFs;
   const record: EnvRecord = {};
   for (const file of envFiles(deps.home, deps.serverDir)) {
-    let text: string;
+    let text: string | null;
     try {
-      text = fs.readFileSync(file, 'utf8');
+      text = readEnvFile(file);
     } catch (e) {
-      const code = (e as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT' || code === 'ENOTDIR') continue;
       deps.log(`loadOvanEnv: ${file} failed ${errorText(e)}`);
       continue;
     }
+    if (text === null) continue;
     try {
       parseEnvText(text, record);
       deps.log(`loadOvanEnv: read ${file}`);

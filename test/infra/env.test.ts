@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, mkdirSync, writeFileSync, readlinkSync, existsSync, readdirSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -64,6 +65,23 @@ test('a missing file is skipped silently; an unreadable one is logged and the ot
   assert.equal(logged.length, 2);
   assert.match(logged[0]!, /^loadOvanEnv: .*standalone\/\.env failed /);
   assert.match(logged[1]!, /^loadOvanEnv: read .*\.env\.local$/);
+});
+
+test('only a regular file of a sensible size is read: a pipe, a device or a huge file is logged and skipped at once', { skip: process.platform === 'win32' }, () => {
+  const cases: Array<[string, (file: string) => void, RegExp]> = [
+    ['a pipe nobody writes to', (f) => execFileSync('mkfifo', [f]), /not a regular file/],
+    ['a link to an endless device', (f) => symlinkSync('/dev/zero', f), /not a regular file/],
+    ['a file over 1 MiB', (f) => writeFileSync(f, `Y=${'y'.repeat(1024 * 1024)}\n`), /larger than 1 MiB/],
+  ];
+  for (const [what, make, why] of cases) {
+    const { h, server } = home();
+    make(join(server, '.env'));
+    writeFileSync(join(h, 'Projects', 'pallowin', '.env.local'), 'X=1\n');
+    const logged: string[] = [];
+    const env = loadOvanEnv({ home: h, serverDir: server, log: (l) => logged.push(l) });
+    assert.deepEqual(env, { X: '1' }, what);
+    assert.match(logged[0]!, why, what);
+  }
 });
 
 test('the data folder is filled once from the first old place with data, never again', () => {
