@@ -51,7 +51,9 @@ export function askedChannel(channel: string, args: readonly unknown[]): string 
     const cmd = args[0];
     if (cmd && typeof cmd === 'object' && 'action' in cmd) {
       const action = (cmd as { action: unknown }).action;
-      if (action !== undefined && action !== null) return `desktop:action:${String(action).slice(0, 40)}`;
+      // the note is one line: a page's line breaks and other control characters become blanks
+      // eslint-disable-next-line no-control-regex
+      if (action !== undefined && action !== null) return `desktop:action:${String(action).slice(0, 40).replace(/[\x00-\x1f\x7f]/g, ' ')}`;
     }
   }
   return channel;

@@ -39,7 +39,22 @@ export function defaultStateDir(env: NodeJS.ProcessEnv = process.env, platform: 
 }
 
 export function logLine(message: string, now: Date = new Date()): string {
-  return `${now.toISOString()}  ${message}\n`;
+  return `${now.toISOString()}  ${entryText(message)}\n`;
+}
+
+/**
+ * A message as one entry of the log: its own line breaks are kept (a program's output may run
+ * over several lines), each following line indented, so that nothing a message carries from a
+ * page, a feed or a program can pass for an entry of its own; other control characters (a
+ * terminal's escapes among them) are written as \xNN.
+ */
+function entryText(message: string): string {
+  return message
+    .replace(/\r\n?/g, '\n')
+    .replace(/\n+$/, '')
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\x00-\x09\x0b-\x1f\x7f]/g, (c) => (c === '\t' ? c : `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`))
+    .replace(/\n/g, '\n    ');
 }
 
 // O_NOFOLLOW refuses a link at the name; O_NONBLOCK keeps a planted FIFO from stalling the

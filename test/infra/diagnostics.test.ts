@@ -25,6 +25,14 @@ test('the stall detector notes a late tick over 1500 ms only', () => {
 
 test('a log line is the ISO time, two blanks and the message; an unwritable log loses only the line', () => {
   assert.equal(logLine('updater: checking', new Date('2026-01-31T09:05:07.123Z')), '2026-01-31T09:05:07.123Z  updater: checking\n');
+  // what a message carries from a page, a feed or a program never passes for an entry of its own
+  const at = new Date('2026-01-31T09:05:07.123Z');
+  const carried: Array<[string, string]> = [
+    ['updater: 9.9.9\n2027-01-01T00:00:00.000Z  forged available', 'updater: 9.9.9\n    2027-01-01T00:00:00.000Z  forged available'],
+    ['[srv-err] first\r\nsecond\rthird\n', '[srv-err] first\n    second\n    third'],
+    ['colour \x1b[31mred\x1b[0m, bell \x07, tab\tkept', 'colour \\x1b[31mred\\x1b[0m, bell \\x07, tab\tkept'],
+  ];
+  for (const [message, entry] of carried) assert.equal(logLine(message, at), `2026-01-31T09:05:07.123Z  ${entry}\n`, JSON.stringify(message));
   const dir = mkdtempSync(join(tmpdir(), 'log-'));
   const file = join(dir, 'main.log');
   const log = createLog(file);
@@ -99,6 +107,7 @@ test('the last-asked note names the latest request, at most two seconds late, an
 
 test('the channel names of the note', () => {
   assert.equal(askedChannel('desktop:action', [{ action: 'a'.repeat(60) }]), `desktop:action:${'a'.repeat(40)}`);
+  assert.equal(askedChannel('desktop:action', [{ action: 'probe\n2027-01-01T00:00:00.000Z  FORGED' }]), 'desktop:action:probe 2027-01-01T00:00:00.000Z  FORGED');
   assert.equal(askedChannel('desktop:action', [{ name: 'x' }]), 'desktop:action');
   assert.equal(askedChannel('desktop:action', ['text']), 'desktop:action');
   assert.equal(askedChannel('desk:snapshot', [{ action: 'x' }]), 'desk:snapshot');
