@@ -34,7 +34,16 @@ export const TEXT = {
   malformed: 'the update note is not in the form expected',
   tooLarge: 'the download was larger than the update note said',
   tooSlow: 'the download took too long',
+  notZip: 'the download is not a whole zip file',
+  brokeOff: 'the download broke off; it is tried again when the app is next opened',
 } as const;
+
+/** A failure of the connection itself (refused, reset, cut, no such host), by its code or its words. */
+function connectionFailure(e: unknown): boolean {
+  const code = (e as NodeJS.ErrnoException | null)?.code ?? '';
+  if (['ECONNRESET', 'ECONNREFUSED', 'ECONNABORTED', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'ENETUNREACH', 'EHOSTUNREACH', 'ERR_STREAM_PREMATURE_CLOSE'].includes(code)) return true;
+  return /^(aborted|socket hang up)$/.test(errorText(e));
+}
 
 export type FetchAnswer = { ok: true; exe: string; url: string } | { ok: false; error: string; url: string };
 
@@ -304,7 +313,14 @@ export function createZipUpdate(deps: ZipUpdateDeps) {
         return failed(TEXT.badChecksum);
       }
       if (existsSync(unpacking)) renameSync(unpacking, `${unpacking}.old-${deps.timers.now()}`);
-      if ((await archiveNames(part)).some(entryClimbsOut)) return failed(TEXT.climbsOut);
+      let names: Awaited<ReturnType<typeof archiveNames>>;
+      try {
+        names = await archiveNames(part);
+      } catch (e) {
+        say(`zip-update: the download could not be read as a zip: ${errorText(e).slice(0, 300)}`);
+        return failed(TEXT.notZip);
+      }
+      if (names.some(entryClimbsOut)) return failed(TEXT.climbsOut);
       const unpacked = await deps.unpack(part, unpacking);
       if (!unpacked.ok) return failed(unpacked.error);
       if (!existsSync(join(unpacking, PROGRAM)) || !statSync(join(unpacking, PROGRAM)).isFile()) return failed(TEXT.noApp);
@@ -316,6 +332,11 @@ export function createZipUpdate(deps: ZipUpdateDeps) {
       say(`zip-update: ${version} ready at ${ready}`);
       return { ok: true, exe: ready, url };
     } catch (e) {
+      // the system's words go to the update log; the page is told in plain words
+      if (connectionFailure(e)) {
+        say(`zip-update: ${errorText(e).slice(0, 300)}`);
+        return failed(TEXT.brokeOff);
+      }
       return failed(errorText(e));
     }
 

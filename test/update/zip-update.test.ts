@@ -203,6 +203,21 @@ test('an unpacked version answers at once; a failing download answers its status
   const rc = await c.zip.fetchUpdate(record('0.3.171', c.served), () => {});
   assert.equal(!rc.ok && rc.error, long.slice(0, 120));
   assert.ok(c.updateLines.includes(`zip-update: failed ${long.slice(0, 300)}`));
+
+  // a connection that breaks, and a body that is no zip, are said in plain words; the system's stay in the update log
+  const broke = (e: Error) => async () => ({ status: 200, headers: {}, body: (async function* () { yield Buffer.from('PK'); throw e; })() as never });
+  const cases: Array<[string, Partial<ZipUpdateDeps>, Buffer | null, string, RegExp]> = [
+    ['reset', { download: broke(Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' })) }, null, TEXT.brokeOff, /ECONNRESET/],
+    ['aborted', { download: broke(new Error('aborted')) }, null, TEXT.brokeOff, /aborted/],
+    ['refused', { download: async () => { throw Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:1'), { code: 'ECONNREFUSED' }); } }, null, TEXT.brokeOff, /ECONNREFUSED/],
+    ['not a zip', {}, Buffer.from('<html>a sign-in page</html>'), TEXT.notZip, /End of central directory/],
+  ];
+  for (const [what, over, served, error, logged] of cases) {
+    const d = setup({ ...over, ...(served ? { served } : {}) });
+    const r = await d.zip.fetchUpdate(record('0.3.171', served ?? d.served), () => {});
+    assert.deepEqual(r, { ok: false, error, url: url('0.3.171') }, what);
+    assert.ok(d.updateLines.some((l) => logged.test(l)), `${what}: ${d.updateLines.join(' | ')}`);
+  }
 });
 
 test('the unpack is Expand-Archive through PowerShell, paths as values, with a ten-minute limit', async () => {
