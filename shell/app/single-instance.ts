@@ -45,8 +45,12 @@ export async function takeSingleInstanceLock(deps: LockDeps): Promise<boolean> {
   try {
     won = await runtime.requestSingleInstanceLock({ version, links: [...(deps.links ?? [])] });
   } catch (e) {
-    log(`single-instance lock failed: ${errorText(e)}`);
-    won = false;
+    // The lock could not even be asked for (as a rule its folder, the app state folder, cannot be
+    // used, and neither can the browser profiles in it). No other copy is to blame, and a relaunch
+    // would meet the same failure: the log says what it is, and this copy quits.
+    log(`single-instance lock could not be taken: ${errorText(e)}; this is not another copy running, but this one cannot run without it: quitting`);
+    runtime.quit();
+    return false;
   }
   if (!won) {
     if (!runtime.argv.includes(TOOK_OVER_FLAG)) {

@@ -32,6 +32,16 @@ test('a copy that loses relaunches once after 4000 ms with the flag, then exits'
   assert.deepEqual(c.mem.record.exits, [0]);
 });
 
+test('a lock that cannot be asked for at all (its folder unusable) is no other copy: the log says why, and this copy quits without a relaunch', async () => {
+  const mem = createMemoryRuntime({ lock: () => { throw new Error('listen ENOTDIR: not a directory /x/Pallowin Explorer/instance.sock'); } });
+  const logged: string[] = [];
+  const timers: unknown[] = [];
+  const won = await takeSingleInstanceLock({ runtime: mem.runtime, log: (l) => logged.push(l), later: (ms, fn) => timers.push([ms, fn]), bringForward: () => {}, markQuitting: () => {} });
+  assert.equal(won, false);
+  assert.deepEqual(logged, ['single-instance lock could not be taken: listen ENOTDIR: not a directory /x/Pallowin Explorer/instance.sock; this is not another copy running, but this one cannot run without it: quitting']);
+  assert.deepEqual([timers, mem.record.relaunches, mem.record.quits], [[], [], 1]);
+});
+
 test('a relaunched copy that loses again quits at once', async () => {
   const c = copy({ won: false, argv: [TOOK_OVER_FLAG] });
   assert.equal(await c.decided, false);
