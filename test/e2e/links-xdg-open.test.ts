@@ -6,6 +6,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { killAll, readLog, sandbox, sandboxEnv, shellCopies, startShellProcess, waitFor, waitForLog, type Sandbox } from '../helpers/shell-process.ts';
+import { NO_SERVER_DISPLAY } from '../helpers/xvfb.ts';
 
 /** xdg-open as a member's desktop runs it: the sandbox's home, and the shell's test settings in the environment. */
 function xdgOpen(box: Sandbox, link: string): void {
@@ -14,7 +15,8 @@ function xdgOpen(box: Sandbox, link: string): void {
     // No desktop is named: xdg-open uses the handler lists of the home folder, which it reads
     // only in a graphical session (a display named); the memory runtime opens no window on it.
     XDG_CURRENT_DESKTOP: '',
-    DISPLAY: process.env.DISPLAY || ':0',
+    // (a display number no test's own server takes: those count up from :0)
+    DISPLAY: NO_SERVER_DISPLAY,
   });
   // Without a desktop, xdg-open runs the entry's program in the foreground: it ends with that copy.
   spawn('xdg-open', [link], { env, cwd: '/', stdio: 'ignore', detached: true }).unref();

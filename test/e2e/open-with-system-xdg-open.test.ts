@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { createChromiumRuntime } from '../../shell/platform/chromium/index.ts';
 import { onPath } from '../../shell/system/run.ts';
+import { NO_SERVER_DISPLAY } from '../helpers/xvfb.ts';
 
 const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
 
@@ -39,7 +40,8 @@ describe('xdg-open of Debian, run by the chromium runtime', { timeout: 60_000, s
     HOME: join(dir, 'home'), XDG_DATA_HOME: join(dir, 'data'), XDG_CONFIG_HOME: join(dir, 'config'), XDG_DATA_DIRS: join(dir, 'system'),
     // No desktop is named, so xdg-open takes its generic way; it reads desktop entries only when a display is named.
     XDG_CURRENT_DESKTOP: '', DESKTOP_SESSION: '', KDE_FULL_SESSION: '', GNOME_DESKTOP_SESSION_ID: '', XDG_SESSION_DESKTOP: '',
-    DISPLAY: process.env.DISPLAY || ':0', WAYLAND_DISPLAY: '',
+    // (a display number no test's own server takes: those count up from :0)
+    DISPLAY: NO_SERVER_DISPLAY, WAYLAND_DISPLAY: '',
     // Its last resort, the browsers it knows, must not start a real one.
     BROWSER: 'false',
   };

@@ -10,6 +10,13 @@ export interface Xvfb {
 
 export const haveXvfb = (): boolean => onPath(process.env, 'Xvfb');
 
+/**
+ * A display named for programs that only look whether one is named (xdg-open) and must reach no
+ * server: the servers of the tests' own take the lowest free numbers, and a test running beside
+ * them must not draw on, or open windows on, another test's display.
+ */
+export const NO_SERVER_DISPLAY = ':4711';
+
 export async function startXvfb(): Promise<Xvfb> {
   // -displayfd: the server picks a free display number itself and tells it once it is ready.
   const server: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '640x480x24'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
