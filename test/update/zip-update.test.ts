@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpsServer } from 'node:https';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { newer } from '../../shell/lib/versions.ts';
@@ -499,4 +500,34 @@ test('a download is bounded by the note\'s size and by its whole time, not by id
     await hosted.close();
   }
   assert.ok(sent < 64 * 1024 * 1024, 'the endless answer was hung up on');
+});
+
+test('over a real https connection: a server that drops the connection mid-body, and one that serves a page for the zip, are said in plain words', async () => {
+  const cert = await makeTestCertificate();
+  const page = Buffer.from('<!doctype html><title>Sign in</title>');
+  const server = createHttpsServer({ key: cert.key, cert: cert.cert }, (req, res) => {
+    if (req.url?.includes('0.3.171')) {
+      // headers and a first part, then the connection is gone
+      res.writeHead(200, { 'content-length': '100000' });
+      res.write(Buffer.alloc(4096, 1));
+      setTimeout(() => req.socket.destroy(), 50);
+      return;
+    }
+    res.writeHead(200, { 'content-length': String(page.length) });
+    res.end(page);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `https://127.0.0.1:${(server.address() as { port: number }).port}`;
+  try {
+    const cases: Array<[string, Buffer, string]> = [['0.3.171', Buffer.alloc(100000, 1), TEXT.brokeOff], ['0.3.172', page, TEXT.notZip]];
+    for (const [version, bytes, error] of cases) {
+      const s = setup({ webOrigin: () => origin, download: httpsDownload({ ca: cert.cert }) });
+      const u = `${origin}/downloads/${packageName(version)}`;
+      const r = await s.zip.fetchUpdate({ version, files: [{ url: u, sha512: sha512Of(bytes) }] }, () => {});
+      assert.deepEqual(r, { ok: false, error, url: u }, `${version}: ${s.updateLines.join(' | ')}`);
+    }
+  } finally {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
 });
