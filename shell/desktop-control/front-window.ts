@@ -89,9 +89,6 @@ interface CopyOutcome { ok: boolean; err: string | null; text: string; clipboard
 
 const ACCESSIBILITY_HINT = ' (System Settings → Privacy & Security → Accessibility must allow Kestrune Desktop)';
 
-/** Whether a name is taken: a link counts, even one that points nowhere (a write would follow it). */
-const taken = standsAt;
-
 export function createFrontWindow(deps: FrontWindowDeps) {
   const { audit, apps, clipboard, platform } = deps;
   const win = platform === 'win32';
@@ -176,7 +173,8 @@ export function createFrontWindow(deps: FrontWindowDeps) {
     const target = found.target;
     const file = path.basename(target);
     const folder = path.dirname(target);
-    if (taken(target)) {
+    // a link that points nowhere counts: a write would follow it
+    if (standsAt(target)) {
       audit({ action: 'saveAs', allowed: false, reason: 'exists', to: target });
       return { ok: false, error: `${file} is already there; your Ozi never saves over a file, so give it a new name` };
     }
@@ -243,12 +241,12 @@ export function createFrontWindow(deps: FrontWindowDeps) {
 
   /** The first free name: the name itself, else "name (2)" up to "name (99)". */
   function freeName(target: string): string | null {
-    if (!taken(target)) return target;
+    if (!standsAt(target)) return target;
     const ext = path.extname(target);
     const stem = target.slice(0, target.length - ext.length).replace(/ \(\d+\)$/, '');
     for (let i = 2; i <= 99; i++) {
       const candidate = `${stem} (${i})${ext}`;
-      if (!taken(candidate)) return candidate;
+      if (!standsAt(candidate)) return candidate;
     }
     return null;
   }
