@@ -21,7 +21,10 @@ import { keepWindowTitle, showKeptTitle } from './title-keeper.ts';
 import { MAX_BRIDGE_PAYLOAD } from '../runtime.ts';
 import { errorLine } from '../../lib/errors.ts';
 
-/** Schemes whose navigations the browser makes itself, through the request hold or in the page. */
+/**
+ * Schemes whose navigations the browser makes itself, through the request hold or in the page.
+ * The page script's link rule (page/init.ts) holds the same list: it runs in the page, on its own.
+ */
 const PASSING_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'blob:', 'javascript:']);
 
 export interface OpenedPage {
